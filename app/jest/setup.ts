@@ -1,0 +1,2 @@
+// Shared setup for every app test.
+export {};
