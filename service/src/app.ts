@@ -1,0 +1,122 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { installBearer } from './auth/bearer';
+import type { AppConfig } from './config';
+import { createContext } from './context';
+import type { AppContext } from './context';
+import { migrateToLatest, openDatabase } from './db/connection';
+import type { Db } from './db/connection';
+import { Detail } from './errors';
+import { installErrorHandler, installBodyParsers, validatorCompiler } from './http';
+import { authRoutes } from './routes/auth';
+import { hazardRoutes } from './routes/hazards';
+import { heatmapRoutes } from './routes/heatmap';
+import { legalRoutes } from './routes/legal';
+import { messageRoutes } from './routes/messages';
+import { pingRoutes } from './routes/pings';
+import { rideRoutes } from './routes/rides';
+import { sosRoutes } from './routes/sos';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's database, closed with the app. */
+    db: Db;
+  }
+}
+
+/** Photos travel inside JSON bodies. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+/** One entry per area; each area is served under /api. */
+const routeAreas: ReadonlyArray<(ctx: AppContext) => FastifyPluginAsync> = [
+  authRoutes,
+  messageRoutes,
+  rideRoutes,
+  sosRoutes,
+  hazardRoutes,
+  pingRoutes,
+  heatmapRoutes,
+  legalRoutes,
+];
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  return path === '/api' || path.startsWith('/api/');
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ detail: Detail.notFound });
+}
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    logger: {
+      level: config.logLevel,
+      ...(config.logStream === undefined ? {} : { stream: config.logStream }),
+      // Requests are logged by method, address and status only: bodies and headers carry passwords and tokens.
+      serializers: {
+        req: (request) => ({ method: request.method, url: request.url }),
+        res: (reply) => ({ statusCode: reply.statusCode }),
+      },
+    },
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ detail: Detail.badRequest });
+    },
+  });
+
+  const db = openDatabase(config.dbPath);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const ctx = createContext(db, config, app.log);
+  app.setValidatorCompiler(validatorCompiler);
+  installBodyParsers(app);
+  installErrorHandler(app);
+  installBearer(app, ctx);
+
+  if (config.dev) {
+    // The Expo development server runs on another origin; a production build is served from this one.
+    await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
+  }
+
+  await app.register(
+    async (api) => {
+      for (const area of routeAreas) await api.register(area(ctx));
+    },
+    { prefix: '/api' },
+  );
+
+  const webRoot = config.webRoot;
+  if (webRoot !== null) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      index: ['index.html'],
+      // File names of the bundle change with their content; the page that names them must be fetched anew.
+      setHeaders: (reply, path) => {
+        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  // The web app routes on the client: any other page address gets its index.html; the API stays JSON.
+  app.setNotFoundHandler((request, reply) => {
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (webRoot === null || !page || isApiPath(request.url)) return notFound(reply);
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webRoot, { cacheControl: false });
+  });
+
+  return app;
+}

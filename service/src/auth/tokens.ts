@@ -1,0 +1,44 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/connection';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A new access token: 32 random bytes; only its SHA-256 is stored. */
+export async function issueToken(db: Db, userId: string, now: Date, days: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  // Expired tokens of the account go at its next sign-in, so that they do not pile up.
+  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
+  await db
+    .insertInto('auth_tokens')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + days * DAY_MS).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The account a token signs in, or null for an unknown or expired one. */
+export async function userIdForToken(db: Db, token: string, now: Date): Promise<string | null> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  if (row.expires_at <= now.toISOString()) {
+    await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+    return null;
+  }
+  return row.user_id;
+}
+
+export async function revokeAllTokens(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+}

@@ -1,0 +1,51 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { WindowLimiter } from './auth/limiter';
+import type { AppConfig } from './config';
+import type { Db } from './db/connection';
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** What every route area shares: the database, the settings, the clock and the in-process limits. */
+export interface AppContext {
+  db: Db;
+  config: AppConfig;
+  log: FastifyBaseLogger;
+  now: () => Date;
+  isAdmin(email: string): boolean;
+  limits: {
+    loginByEmail: WindowLimiter;
+    loginByAddress: WindowLimiter;
+    resendByEmail: WindowLimiter;
+    /** Wrong codes per email and purpose across all codes, so that asking for new codes cannot lift the bound. */
+    wrongCodesByEmail: WindowLimiter;
+  };
+  /** The development code field of an answer; in development the code is also printed to the log. */
+  devCode(email: string, code: string): { dev_code?: string };
+}
+
+export const RESEND_COOLDOWN_MS = 30 * 1000;
+export const WRONG_CODES_PER_HOUR = 20;
+
+export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger): AppContext {
+  const now = config.now ?? (() => new Date());
+  const admins = new Set(config.adminEmails);
+  return {
+    db,
+    config,
+    log,
+    now,
+    isAdmin: (email) => admins.has(email.toLowerCase()),
+    limits: {
+      loginByEmail: new WindowLimiter(config.loginLimitPerMinute, MINUTE_MS, now),
+      loginByAddress: new WindowLimiter(config.loginLimitPerMinute, MINUTE_MS, now),
+      resendByEmail: new WindowLimiter(1, RESEND_COOLDOWN_MS, now),
+      wrongCodesByEmail: new WindowLimiter(WRONG_CODES_PER_HOUR, HOUR_MS, now),
+    },
+    devCode(email, code) {
+      if (!config.dev) return {};
+      log.info(`dev code for ${email}: ${code}`);
+      return { dev_code: code };
+    },
+  };
+}

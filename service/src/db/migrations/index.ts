@@ -1,0 +1,19 @@
+import type { Migration } from 'kysely/migration';
+import { accounts } from './001_accounts';
+import { profile } from './002_profile';
+import { friends } from './003_friends';
+import { messages } from './004_messages';
+import { rides } from './010_rides';
+import { meetupsCore } from './011_meetups_core';
+import { safety } from './012_safety';
+
+/** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
+export const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+  '002_profile': profile,
+  '003_friends': friends,
+  '004_messages': messages,
+  '010_rides': rides,
+  '011_meetups_core': meetupsCore,
+  '012_safety': safety,
+};

@@ -1,0 +1,223 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** Who may see a rider on the map. */
+export const VISIBILITIES = ['public', 'friends', 'group', 'invisible'] as const;
+export type Visibility = (typeof VISIBILITIES)[number];
+
+export type MessageStatus = 'sent' | 'delivered' | 'read';
+
+/** Email confirmation or password reset. */
+export type CodePurpose = 'verify' | 'reset';
+
+export const SOS_REASONS = ['breakdown', 'accident', 'tools', 'injury', 'puncture', 'other'] as const;
+export type SosReason = (typeof SOS_REASONS)[number];
+
+export const HAZARD_TYPES = ['pothole', 'danger', 'construction', 'glass', 'other'] as const;
+export type HazardType = (typeof HAZARD_TYPES)[number];
+
+export const MEETUP_PACES = ['easy', 'medium', 'hard'] as const;
+export type MeetupPace = (typeof MEETUP_PACES)[number];
+
+export const PARTICIPANT_STATUSES = ['pending', 'approved'] as const;
+export type ParticipantStatus = (typeof PARTICIPANT_STATUSES)[number];
+
+/** Times are stored as UTC ISO 8601 texts with milliseconds, which sort as they compare. */
+type Time = string;
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  name: string;
+  phone: string;
+  country: string;
+  city: string;
+  visibility: Generated<Visibility>;
+  avatar_url: Generated<string>;
+  /** 0 or 1. */
+  can_organize_meetups: Generated<number>;
+  email_verified_at: Time | null;
+  /** Totals of finished rides, kept up to date when a ride stops. */
+  total_km: Generated<number>;
+  total_rides: Generated<number>;
+  total_time_sec: Generated<number>;
+  created_at: Time;
+}
+
+export interface AuthTokensTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface AuthCodesTable {
+  user_id: string;
+  purpose: CodePurpose;
+  salt: string;
+  code_hash: string;
+  failed_tries: Generated<number>;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface BikesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  type: Generated<string>;
+  created_at: Time;
+}
+
+export interface AchievementsTable {
+  id: string;
+  user_id: string;
+  /** Which rule awarded it; each kind is awarded once per rider. */
+  kind: string;
+  title: string;
+  description: string;
+  icon: string | null;
+  awarded_at: Time;
+}
+
+/** A friendship is stored in both directions, so that "friends of X" is one indexed lookup. */
+export interface FriendshipsTable {
+  user_id: string;
+  friend_id: string;
+  created_at: Time;
+}
+
+export interface FriendRequestsTable {
+  from_user_id: string;
+  to_user_id: string;
+  created_at: Time;
+}
+
+export interface MessagesTable {
+  id: string;
+  from_user_id: string;
+  to_user_id: string;
+  text: string;
+  media_url: string | null;
+  media_type: 'image' | 'sticker' | null;
+  sticker_id: string | null;
+  status: Generated<MessageStatus>;
+  created_at: Time;
+}
+
+export interface RidesTable {
+  id: string;
+  user_id: string;
+  /** As chosen at the start; a profile change during the ride is written here too. */
+  visibility: Visibility;
+  started_at: Time;
+  /** Null while the ride runs. */
+  ended_at: Time | null;
+  distance_km: Generated<number>;
+  duration_sec: number | null;
+  avg_speed_kmh: number | null;
+  max_speed_kmh: Generated<number>;
+  /** 0 or 1. */
+  published: Generated<number>;
+  point_count: Generated<number>;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_speed_kmh: number | null;
+  last_heading: number | null;
+  last_point_at: Time | null;
+}
+
+export interface RidePointsTable {
+  ride_id: string;
+  /** Order of arrival within the ride, from 0. */
+  seq: number;
+  lat: number;
+  lng: number;
+  speed_kmh: number;
+  heading: number;
+  recorded_at: Time;
+}
+
+export interface MeetupsTable {
+  id: string;
+  organizer_id: string;
+  title: string;
+  description: Generated<string>;
+  lat: number;
+  lng: number;
+  end_lat: number | null;
+  end_lng: number | null;
+  start_time: Time;
+  pace: MeetupPace;
+  distance_km: number | null;
+  created_at: Time;
+}
+
+export interface MeetupParticipantsTable {
+  meetup_id: string;
+  user_id: string;
+  status: ParticipantStatus;
+  comment: Generated<string>;
+  created_at: Time;
+}
+
+export interface SosAlertsTable {
+  id: string;
+  user_id: string;
+  lat: number;
+  lng: number;
+  speed_kmh: Generated<number>;
+  heading: Generated<number>;
+  reason: SosReason;
+  note: Generated<string>;
+  created_at: Time;
+  expires_at: Time;
+  resolved_at: Time | null;
+}
+
+export interface HazardsTable {
+  id: string;
+  user_id: string;
+  lat: number;
+  lng: number;
+  type: HazardType;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface HazardVotesTable {
+  hazard_id: string;
+  user_id: string;
+  /** 1: still there, 0: gone. */
+  still_active: number;
+  voted_at: Time;
+}
+
+export interface PingsTable {
+  id: string;
+  from_user_id: string;
+  to_user_id: string;
+  created_at: Time;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  auth_codes: AuthCodesTable;
+  bikes: BikesTable;
+  achievements: AchievementsTable;
+  friendships: FriendshipsTable;
+  friend_requests: FriendRequestsTable;
+  messages: MessagesTable;
+  rides: RidesTable;
+  ride_points: RidePointsTable;
+  meetups: MeetupsTable;
+  meetup_participants: MeetupParticipantsTable;
+  sos_alerts: SosAlertsTable;
+  hazards: HazardsTable;
+  hazard_votes: HazardVotesTable;
+  pings: PingsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;export type RideRow = Selectable<RidesTable>;

@@ -1,0 +1,30 @@
+/** A refusal with the status and the Russian text a rider reads unchanged. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = 'HttpError';
+  }
+}
+
+/** Texts shared by several areas. */
+export const Detail = {
+  notFound: 'Не найдено',
+  signInRequired: 'Требуется вход',
+  tooManyTries: 'Слишком много попыток. Попробуйте позже',
+  internal: 'Внутренняя ошибка сервера',
+  badJson: 'Некорректный JSON',
+  badBody: 'Некорректное тело запроса',
+  badRequest: 'Некорректный запрос',
+  tooLarge: 'Слишком большой запрос',
+} as const;
+
+export function fieldDetail(field: string): string {
+  return `Некорректное значение поля ${field}`;
+}
+
+export function invalidField(field: string): HttpError {
+  return new HttpError(400, fieldDetail(field));
+}

@@ -1,0 +1,70 @@
+import { Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { sql } from 'kysely';
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context';
+import { boundingBox, haversineKm, latDegreesFor, roundTo } from '../domain/geo';
+import { Latitude, Longitude, RadiusKm } from './mapCommon';
+
+export const HEATMAP_DEFAULT_RADIUS_KM = 50;
+export const HEATMAP_DAYS = 30;
+export const HEATMAP_CELL_KM = 0.5;
+const HEATMAP_MAX_CELLS = 5000;
+
+const HeatmapQuery = Type.Object({ lat: Latitude, lng: Longitude, radius_km: Type.Optional(RadiusKm) });
+
+interface HeatCell {
+  lat: number;
+  lng: number;
+  weight: number;
+}
+
+export function heatmapRoutes(ctx: AppContext): FastifyPluginAsync {
+  const { db } = ctx;
+
+  return async (app) => {
+    app.addHook('onRequest', app.authenticate);
+
+    app.get<{ Querystring: Static<typeof HeatmapQuery> }>('/heatmap', { schema: { querystring: HeatmapQuery } }, async (request) => {
+      const center = { lat: request.query.lat, lng: request.query.lng };
+      const radius = request.query.radius_km ?? HEATMAP_DEFAULT_RADIUS_KM;
+      const box = boundingBox(center, radius);
+      const since = new Date(ctx.now().getTime() - HEATMAP_DAYS * 24 * 60 * 60 * 1000).toISOString();
+      // Cells are about 500 m both ways at the asked latitude; the latitude is taken in whole degrees so that
+      // neighbouring requests share one grid.
+      const latStep = latDegreesFor(HEATMAP_CELL_KM);
+      const lngStep = latStep / Math.max(0.01, Math.cos((Math.round(center.lat) * Math.PI) / 180));
+      const row = sql<number>`floor(${sql.ref('ride_points.lat')} / ${latStep})`;
+      const column = sql<number>`floor(${sql.ref('ride_points.lng')} / ${lngStep})`;
+
+      const cells = await db
+        .selectFrom('ride_points')
+        .innerJoin('rides', 'rides.id', 'ride_points.ride_id')
+        .innerJoin('users', 'users.id', 'rides.user_id')
+        .select((eb) => [row.as('cell_row'), column.as('cell_col'), eb.fn.countAll<number>().as('weight')])
+        // Only rides that anybody may see on the map feed the heatmap: it must not draw a hidden rider's routes.
+        .where('rides.visibility', '=', 'public')
+        .where('users.visibility', '=', 'public')
+        .where('ride_points.recorded_at', '>=', since)
+        .where('ride_points.lat', '>=', box.minLat)
+        .where('ride_points.lat', '<=', box.maxLat)
+        .where('ride_points.lng', '>=', box.minLng)
+        .where('ride_points.lng', '<=', box.maxLng)
+        // By the output names, which both SQLite and PostgreSQL accept, so that the bound steps appear once.
+        .groupBy([sql.ref('cell_row'), sql.ref('cell_col')])
+        .execute();
+
+      return cells
+        .map(
+          (cell): HeatCell => ({
+            lat: roundTo((Number(cell.cell_row) + 0.5) * latStep, 6),
+            lng: roundTo((Number(cell.cell_col) + 0.5) * lngStep, 6),
+            weight: Number(cell.weight),
+          }),
+        )
+        .filter((cell) => haversineKm(center, cell) <= radius)
+        .sort((a, b) => b.weight - a.weight)
+        .slice(0, HEATMAP_MAX_CELLS);
+    });
+  };
+}

@@ -1,0 +1,12 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { privacyPage } from '../content/privacy';
+import { termsPage } from '../content/terms';
+
+export function legalRoutes(): FastifyPluginAsync {
+  return async (app) => {
+    const pages = { terms: termsPage, privacy: privacyPage };
+    for (const [name, html] of Object.entries(pages)) {
+      app.get(`/legal/${name}`, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+    }
+  };
+}

@@ -1,0 +1,306 @@
+import { randomUUID } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context';
+import type { Db } from '../db/connection';
+import type { RideRow, Visibility } from '../db/types';
+import { VISIBILITIES } from '../db/types';
+import { awardAchievements } from '../domain/achievements';
+import { boundingBox, countedSegmentKm, haversineKm, normalizeHeading, roundTo } from '../domain/geo';
+import type { LatLng } from '../domain/geo';
+import { STRANGER, maySeeRider, relationsTo } from '../domain/visibility';
+import { HttpError } from '../errors';
+import { IdParams, Latitude, Longitude, RadiusKm, SpeedKmh, callerIsAdmin, oneOf } from './mapCommon';
+
+const Text = {
+  noActiveRide: 'Нет активной поездки',
+  rideNotFound: 'Поездка не найдена',
+} as const;
+
+/** A rider whose last point is older than this is no longer shown on the map. */
+export const NEARBY_FRESH_MS = 10 * 60 * 1000;
+export const NEARBY_DEFAULT_RADIUS_KM = 30;
+const NEARBY_MAX = 200;
+
+const StartBody = Type.Object({ visibility: Type.Optional(Type.String()) });
+const PingBody = Type.Object({
+  lat: Latitude,
+  lng: Longitude,
+  speed_kmh: Type.Optional(SpeedKmh),
+  heading: Type.Optional(Type.Number()),
+});
+const NearbyQuery = Type.Object({
+  lat: Latitude,
+  lng: Longitude,
+  radius_km: Type.Optional(RadiusKm),
+  city: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+interface ActiveRide {
+  id: string;
+  started_at: string;
+  distance_km: number;
+  visibility: Visibility;
+  track: LatLng[];
+}
+
+interface RideSummary {
+  id: string;
+  started_at: string;
+  ended_at: string | null;
+  distance_km: number;
+  duration_sec: number;
+  avg_speed_kmh: number;
+  max_speed_kmh: number;
+  published: boolean;
+}
+
+interface NearbyRider {
+  user_id: string;
+  ride_id: string;
+  lat: number;
+  lng: number;
+  user_name: string;
+  user_avatar: string;
+  speed_kmh: number;
+  heading: number;
+}
+
+/** Distances are answered to the metre, speeds to 0.01 km/h; the app shows them as received. */
+const km = (value: number): number => roundTo(value, 3);
+const kmh = (value: number): number => roundTo(value, 2);
+
+function averageKmh(distanceKm: number, durationSec: number): number {
+  return durationSec > 0 ? kmh((distanceKm * 3600) / durationSec) : 0;
+}
+
+function wholeSecondsBetween(from: string, to: Date): number {
+  return Math.max(0, Math.floor((to.getTime() - Date.parse(from)) / 1000));
+}
+
+/** A finished ride as history lists it; a running one with its figures so far. */
+function summaryOf(ride: RideRow, now: Date): RideSummary {
+  const duration = ride.duration_sec ?? wholeSecondsBetween(ride.started_at, now);
+  return {
+    id: ride.id,
+    started_at: ride.started_at,
+    ended_at: ride.ended_at,
+    distance_km: km(ride.distance_km),
+    duration_sec: duration,
+    avg_speed_kmh: ride.avg_speed_kmh ?? averageKmh(ride.distance_km, duration),
+    max_speed_kmh: kmh(ride.max_speed_kmh),
+    published: ride.published === 1,
+  };
+}
+
+function runningRide(db: Db, userId: string): Promise<RideRow | undefined> {
+  return db.selectFrom('rides').selectAll().where('user_id', '=', userId).where('ended_at', 'is', null).executeTakeFirst();
+}
+
+async function activeRideOf(db: Db, ride: RideRow): Promise<ActiveRide> {
+  const track = await db.selectFrom('ride_points').select(['lat', 'lng']).where('ride_id', '=', ride.id).orderBy('seq').execute();
+  return { id: ride.id, started_at: ride.started_at, distance_km: km(ride.distance_km), visibility: ride.visibility, track };
+}
+
+export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
+  const { db } = ctx;
+
+  return async (app) => {
+    app.addHook('onRequest', app.authenticate);
+
+    app.post<{ Body: Static<typeof StartBody> }>('/rides/start', { schema: { body: StartBody } }, async (request) => {
+      const chosen = request.body.visibility;
+      const visibility = chosen === undefined ? undefined : oneOf(VISIBILITIES, chosen, 'visibility');
+      const ride = await db.transaction().execute(async (trx) => {
+        // Starting again while a ride runs answers that ride: a retried start must not split the ride in two.
+        const running = await runningRide(trx, request.userId);
+        if (running !== undefined) return running;
+        const user = await trx.selectFrom('users').select('visibility').where('id', '=', request.userId).executeTakeFirstOrThrow();
+        return trx
+          .insertInto('rides')
+          .values({
+            id: randomUUID(),
+            user_id: request.userId,
+            visibility: visibility ?? user.visibility,
+            started_at: ctx.now().toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
+      return activeRideOf(db, ride);
+    });
+
+    app.post<{ Body: Static<typeof PingBody> }>('/rides/ping', { schema: { body: PingBody } }, async (request) => {
+      const { lat, lng } = request.body;
+      const speed = request.body.speed_kmh ?? 0;
+      const heading = normalizeHeading(request.body.heading ?? 0);
+      const now = ctx.now();
+      const distance = await db.transaction().execute(async (trx) => {
+        const ride = await runningRide(trx, request.userId);
+        if (ride === undefined) throw new HttpError(409, Text.noActiveRide);
+        const previous =
+          ride.last_lat === null || ride.last_lng === null || ride.last_point_at === null
+            ? null
+            : { lat: ride.last_lat, lng: ride.last_lng, atMs: Date.parse(ride.last_point_at) };
+        const added = previous === null ? 0 : countedSegmentKm(previous, { lat, lng, atMs: now.getTime() });
+        const recorded_at = now.toISOString();
+        await trx
+          .insertInto('ride_points')
+          .values({ ride_id: ride.id, seq: ride.point_count, lat, lng, speed_kmh: speed, heading, recorded_at })
+          .execute();
+        const total = ride.distance_km + added;
+        await trx
+          .updateTable('rides')
+          .set({
+            distance_km: total,
+            max_speed_kmh: Math.max(ride.max_speed_kmh, speed),
+            point_count: ride.point_count + 1,
+            last_lat: lat,
+            last_lng: lng,
+            last_speed_kmh: speed,
+            last_heading: heading,
+            last_point_at: recorded_at,
+          })
+          .where('id', '=', ride.id)
+          .execute();
+        return total;
+      });
+      return { distance_km: km(distance) };
+    });
+
+    app.post('/rides/stop', async (request) => {
+      const now = ctx.now();
+      const ended_at = now.toISOString();
+      const ride = await db.transaction().execute(async (trx) => {
+        const running = await runningRide(trx, request.userId);
+        if (running === undefined) throw new HttpError(409, Text.noActiveRide);
+        const distance_km = km(running.distance_km);
+        const duration_sec = wholeSecondsBetween(running.started_at, now);
+        const stopped = await trx
+          .updateTable('rides')
+          .set({
+            ended_at,
+            distance_km,
+            duration_sec,
+            avg_speed_kmh: averageKmh(distance_km, duration_sec),
+            max_speed_kmh: kmh(running.max_speed_kmh),
+          })
+          .where('id', '=', running.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+
+        const user = await trx
+          .selectFrom('users')
+          .select(['total_km', 'total_rides', 'total_time_sec'])
+          .where('id', '=', request.userId)
+          .executeTakeFirstOrThrow();
+        const totals = {
+          total_km: km(user.total_km + distance_km),
+          total_rides: user.total_rides + 1,
+          total_time_sec: user.total_time_sec + duration_sec,
+        };
+        await trx.updateTable('users').set(totals).where('id', '=', request.userId).execute();
+        await awardAchievements(trx, request.userId, { rideKm: distance_km, totalKm: totals.total_km, totalRides: totals.total_rides }, ended_at);
+        return stopped;
+      });
+      return summaryOf(ride, now);
+    });
+
+    app.get('/rides/active', async (request) => {
+      const ride = await runningRide(db, request.userId);
+      // Answered as the JSON null, which the app reads as "no ride".
+      return ride === undefined ? null : activeRideOf(db, ride);
+    });
+
+    app.get<{ Querystring: Static<typeof NearbyQuery> }>('/rides/nearby', { schema: { querystring: NearbyQuery } }, async (request) => {
+      const center = { lat: request.query.lat, lng: request.query.lng };
+      const radius = request.query.radius_km ?? NEARBY_DEFAULT_RADIUS_KM;
+      const city = request.query.city?.trim().toLowerCase() ?? '';
+      const box = boundingBox(center, radius);
+      const freshSince = new Date(ctx.now().getTime() - NEARBY_FRESH_MS).toISOString();
+
+      const rows = await db
+        .selectFrom('rides')
+        .innerJoin('users', 'users.id', 'rides.user_id')
+        .select([
+          'rides.id as ride_id',
+          'rides.user_id',
+          'rides.visibility as ride_visibility',
+          'rides.last_lat',
+          'rides.last_lng',
+          'rides.last_speed_kmh',
+          'rides.last_heading',
+          'users.name',
+          'users.avatar_url',
+          'users.city',
+          'users.visibility as profile_visibility',
+        ])
+        .where('rides.ended_at', 'is', null)
+        .where('rides.user_id', '!=', request.userId)
+        .where('rides.last_point_at', '>=', freshSince)
+        .where('users.visibility', '!=', 'invisible')
+        .where('rides.visibility', '!=', 'invisible')
+        .where('rides.last_lat', '>=', box.minLat)
+        .where('rides.last_lat', '<=', box.maxLat)
+        .where('rides.last_lng', '>=', box.minLng)
+        .where('rides.last_lng', '<=', box.maxLng)
+        .execute();
+
+      const inReach = rows.flatMap((row) => {
+        if (row.last_lat === null || row.last_lng === null) return [];
+        if (city !== '' && row.city.trim().toLowerCase() !== city) return [];
+        const away = haversineKm(center, { lat: row.last_lat, lng: row.last_lng });
+        return away <= radius ? [{ ...row, lat: row.last_lat, lng: row.last_lng, away }] : [];
+      });
+      const relations = await relationsTo(
+        db,
+        request.userId,
+        inReach.map((row) => row.user_id),
+      );
+      return inReach
+        .filter((row) => maySeeRider(row.ride_visibility, row.profile_visibility, relations.get(row.user_id) ?? STRANGER))
+        .sort((a, b) => a.away - b.away)
+        .slice(0, NEARBY_MAX)
+        .map(
+          (row): NearbyRider => ({
+            user_id: row.user_id,
+            ride_id: row.ride_id,
+            lat: row.lat,
+            lng: row.lng,
+            user_name: row.name,
+            user_avatar: row.avatar_url,
+            speed_kmh: row.last_speed_kmh ?? 0,
+            heading: row.last_heading ?? 0,
+          }),
+        );
+    });
+
+    app.get('/rides/history', async (request) => {
+      const now = ctx.now();
+      const rides = await db
+        .selectFrom('rides')
+        .selectAll()
+        .where('user_id', '=', request.userId)
+        .where('ended_at', 'is not', null)
+        .orderBy('started_at', 'desc')
+        .orderBy('id')
+        .execute();
+      return rides.map((ride) => summaryOf(ride, now));
+    });
+
+    app.get<{ Params: Static<typeof IdParams> }>('/rides/:id', { schema: { params: IdParams } }, async (request) => {
+      const ride = await db.selectFrom('rides').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+      if (ride === undefined) throw new HttpError(404, Text.rideNotFound);
+      // Another rider's ride is answered as missing, so that ride ids cannot be probed.
+      if (ride.user_id !== request.userId && !(await callerIsAdmin(ctx, request.userId))) throw new HttpError(404, Text.rideNotFound);
+      const track = await db
+        .selectFrom('ride_points')
+        .select(['lat', 'lng', 'speed_kmh', 'heading', 'recorded_at'])
+        .where('ride_id', '=', ride.id)
+        .orderBy('seq')
+        .execute();
+      return { ...summaryOf(ride, ctx.now()), user_id: ride.user_id, visibility: ride.visibility, track };
+    });
+  };
+}

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { loadConfig } from '../src/config';
+
+describe('loadConfig', () => {
+  const withIndex = mkdtempSync(join(tmpdir(), 'pedalora-config-'));
+  writeFileSync(join(withIndex, 'index.html'), '<html></html>');
+  const empty = mkdtempSync(join(tmpdir(), 'pedalora-config-empty-'));
+  after(() => {
+    rmSync(withIndex, { recursive: true, force: true });
+    rmSync(empty, { recursive: true, force: true });
+  });
+
+  it('has defaults for every setting', () => {
+    assert.deepEqual(loadConfig({}), {
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: resolve('data/pedalora.db'),
+      dev: false,
+      adminEmails: [],
+      webRoot: null,
+      tokenDays: 30,
+      logLevel: 'info',
+      loginLimitPerMinute: 10,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      PEDALORA_DB: ':memory:',
+      PEDALORA_DEV: '1',
+      PEDALORA_ADMIN_EMAILS: ' Boss@Example.com, ,second@example.com ',
+      PEDALORA_WEB_ROOT: withIndex,
+      PEDALORA_TOKEN_DAYS: '7',
+      PEDALORA_LOG_LEVEL: 'warn',
+      PEDALORA_LOGIN_LIMIT: '100',
+      PEDALORA_TRUST_PROXY: '1',
+    });
+    assert.deepEqual(config, {
+      port: 0,
+      host: '0.0.0.0',
+      dbPath: ':memory:',
+      dev: true,
+      adminEmails: ['boss@example.com', 'second@example.com'],
+      webRoot: withIndex,
+      tokenDays: 7,
+      logLevel: 'warn',
+      loginLimitPerMinute: 100,
+      trustProxy: true,
+    });
+  });
+
+  it('resolves a database file against the working directory', () => {
+    assert.equal(loadConfig({ PEDALORA_DB: 'tmp/x.db' }).dbPath, resolve('tmp/x.db'));
+  });
+
+  for (const [value, dev] of [['0', false], ['', false], ['true', true]] as const) {
+    it(`reads PEDALORA_DEV="${value}" as ${dev}`, () => {
+      assert.equal(loadConfig({ PEDALORA_DEV: value }).dev, dev);
+    });
+  }
+
+  const bad: Array<[string, Record<string, string>]> = [
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '65536' }],
+    ['PORT', { PORT: '-1' }],
+    ['PEDALORA_DEV', { PEDALORA_DEV: 'yes' }],
+    ['PEDALORA_ADMIN_EMAILS', { PEDALORA_ADMIN_EMAILS: 'boss@example.com,boss' }],
+    ['PEDALORA_WEB_ROOT', { PEDALORA_WEB_ROOT: join(withIndex, 'missing') }],
+    ['PEDALORA_WEB_ROOT', { PEDALORA_WEB_ROOT: empty }],
+    ['PEDALORA_WEB_ROOT', { PEDALORA_WEB_ROOT: join(withIndex, 'index.html') }],
+    ['PEDALORA_TOKEN_DAYS', { PEDALORA_TOKEN_DAYS: '0' }],
+    ['PEDALORA_TOKEN_DAYS', { PEDALORA_TOKEN_DAYS: '1.5' }],
+    ['PEDALORA_LOG_LEVEL', { PEDALORA_LOG_LEVEL: 'loud' }],
+    ['PEDALORA_LOGIN_LIMIT', { PEDALORA_LOGIN_LIMIT: '0' }],
+    ['PEDALORA_TRUST_PROXY', { PEDALORA_TRUST_PROXY: 'maybe' }],
+  ];
+  for (const [setting, env] of bad) {
+    it(`refuses ${setting}=${JSON.stringify(Object.values(env)[0])} naming the setting`, () => {
+      assert.throws(() => loadConfig(env), (error: Error) => error.message.startsWith(`Invalid setting ${setting}:`));
+    });
+  }
+});

@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app';
+import type { AppConfig } from '../src/config';
+import type { Db } from '../src/db/connection';
+import type { UserRecord } from '../src/domain/users';
+
+/** A clock that stands still until a test moves it. */
+export class TestClock {
+  private ms: number;
+
+  constructor(start = '2025-06-02T08:00:00.000Z') {
+    this.ms = Date.parse(start);
+  }
+
+  readonly now = (): Date => new Date(this.ms);
+
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  clock: TestClock;
+  /** Every log line the app wrote, as JSON text. */
+  logs: string[];
+}
+
+/** The app on a fresh in-memory database, in development mode unless the test says otherwise. */
+export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<TestApp> {
+  const clock = new TestClock();
+  const logs: string[] = [];
+  const app = await buildApp({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    dev: true,
+    adminEmails: [],
+    webRoot: null,
+    tokenDays: 30,
+    logLevel: 'info',
+    loginLimitPerMinute: 10,
+    trustProxy: false,
+    now: clock.now,
+    logStream: { write: (line) => void logs.push(line) },
+    ...overrides,
+  });
+  return { app, db: app.db, clock, logs };
+}
+
+export interface RiderFields {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+  country: string;
+  city: string;
+}
+
+/** Registration fields of a new rider with an address no other test uses. */
+export function newRider(overrides: Partial<RiderFields> = {}): RiderFields {
+  return {
+    email: `rider-${randomUUID().slice(0, 8)}@example.com`,
+    password: 'secret-pass',
+    name: 'Айгерим',
+    phone: '+7 777 123 45 67',
+    country: 'Казахстан',
+    city: 'Алматы',
+    ...overrides,
+  };
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+interface CallOptions {
+  payload?: InjectOptions['payload'];
+  token?: string;
+  headers?: Record<string, string>;
+  remoteAddress?: string;
+}
+
+/** One call the way the app makes it: JSON content type on every call, the token when given. */
+export function call(app: FastifyInstance, method: InjectOptions['method'], url: string, options: CallOptions = {}): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url,
+    payload: options.payload,
+    remoteAddress: options.remoteAddress,
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token === undefined ? {} : bearer(options.token)),
+      ...options.headers,
+    },
+  });
+}
+
+/** Registers without confirming; answers the development code. */
+export async function signUp(app: FastifyInstance, rider: RiderFields = newRider()): Promise<string> {
+  const response = await call(app, 'POST', '/api/auth/register', { payload: { ...rider } });
+  if (response.statusCode !== 200) throw new Error(`register answered ${response.statusCode}: ${response.body}`);
+  const code: unknown = response.json().dev_code;
+  if (typeof code !== 'string') throw new Error('register gave no dev_code; signUp needs development mode');
+  return code;
+}
+
+export interface SignedIn {
+  rider: RiderFields;
+  token: string;
+  user: UserRecord;
+}
+
+/** Registers and confirms, which signs in. */
+export async function signUpConfirmed(app: FastifyInstance, overrides: Partial<RiderFields> = {}): Promise<SignedIn> {
+  const rider = newRider(overrides);
+  const code = await signUp(app, rider);
+  const response = await call(app, 'POST', '/api/auth/verify-email', { payload: { email: rider.email, code } });
+  if (response.statusCode !== 200) throw new Error(`verify-email answered ${response.statusCode}: ${response.body}`);
+  const answer: { access_token: string; user: UserRecord } = response.json();
+  return { rider, token: answer.access_token, user: answer.user };
+}
+
+export async function signIn(app: FastifyInstance, email: string, password: string): Promise<string> {
+  const response = await call(app, 'POST', '/api/auth/login', { payload: { email, password } });
+  if (response.statusCode !== 200) throw new Error(`login answered ${response.statusCode}: ${response.body}`);
+  const token: unknown = response.json().access_token;
+  if (typeof token !== 'string') throw new Error('login gave no access_token');
+  return token;
+}

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { TestApp } from './helpers';
+import { buildTestApp, call, newRider, signIn, signUp, signUpConfirmed } from './helpers';
+
+const FORGOT = '/api/auth/forgot-password';
+const RESET = '/api/auth/reset-password';
+
+describe('forgot-password', () => {
+  it('answers unknown, unconfirmed and confirmed emails alike outside development', async () => {
+    const t = await buildTestApp({ dev: false });
+    try {
+      const unconfirmed = newRider();
+      await call(t.app, 'POST', '/api/auth/register', { payload: { ...unconfirmed } });
+      const confirmedEmail = newRider().email;
+      await call(t.app, 'POST', '/api/auth/register', { payload: { ...newRider({ email: confirmedEmail }) } });
+      await t.db.updateTable('users').set({ email_verified_at: t.clock.now().toISOString() }).where('email', '=', confirmedEmail).execute();
+
+      const answers = [];
+      for (const email of [newRider().email, unconfirmed.email, confirmedEmail]) {
+        const response = await call(t.app, 'POST', FORGOT, { payload: { email } });
+        answers.push([response.statusCode, response.json()]);
+      }
+      assert.deepEqual(answers, [
+        [200, { ok: true }],
+        [200, { ok: true }],
+        [200, { ok: true }],
+      ]);
+      const codes = await t.db.selectFrom('auth_codes').select('purpose').where('purpose', '=', 'reset').execute();
+      assert.equal(codes.length, 2, 'codes exist for the two accounts only');
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it('carries dev_code in development for an account, and nothing for an unknown email', async () => {
+    const t = await buildTestApp();
+    try {
+      const { rider } = await signUpConfirmed(t.app);
+      assert.match((await call(t.app, 'POST', FORGOT, { payload: { email: rider.email } })).json().dev_code, /^\d{6}$/);
+      assert.deepEqual((await call(t.app, 'POST', FORGOT, { payload: { email: newRider().email } })).json(), { ok: true });
+    } finally {
+      await t.app.close();
+    }
+  });
+});
+
+describe('reset-password', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.app.close());
+
+  async function resetCode(email: string): Promise<string> {
+    return (await call(t.app, 'POST', FORGOT, { payload: { email } })).json().dev_code;
+  }
+  const reset = (email: string, code: string, new_password: string) =>
+    call(t.app, 'POST', RESET, { payload: { email, code, new_password } });
+
+  it('sets the new password and revokes every token of the account', async () => {
+    const { rider, token: first } = await signUpConfirmed(t.app);
+    const second = await signIn(t.app, rider.email, rider.password);
+    const code = await resetCode(rider.email);
+
+    const response = await reset(rider.email.toUpperCase(), code, 'брандновый');
+    assert.equal(response.statusCode, 200);
+    for (const token of [first, second]) {
+      const me = await call(t.app, 'GET', '/api/auth/me', { token });
+      assert.equal(me.statusCode, 401);
+      assert.deepEqual(me.json(), { detail: 'Требуется вход' });
+    }
+    const old = await call(t.app, 'POST', '/api/auth/login', { payload: { email: rider.email, password: rider.password } });
+    assert.equal(old.statusCode, 401);
+    await signIn(t.app, rider.email, 'брандновый');
+  });
+
+  const refusals: Array<[string, (code: string) => [string, string], string]> = [
+    ['a password of five characters', (code) => [code, '12345'], 'Пароль минимум 6 символов'],
+    ['an empty password', (code) => [code, ''], 'Пароль минимум 6 символов'],
+    ['a wrong code', (code) => [((Number(code) + 1) % 1_000_000).toString().padStart(6, '0'), 'new-secret'], 'Неверный код'],
+  ];
+  for (const [label, input, detail] of refusals) {
+    it(`refuses ${label} and changes nothing`, async () => {
+      const { rider, token } = await signUpConfirmed(t.app);
+      const code = await resetCode(rider.email);
+      const [sentCode, password] = input(code);
+      const response = await reset(rider.email, sentCode, password);
+      assert.equal(response.statusCode, 400);
+      assert.deepEqual(response.json(), { detail });
+      assert.equal((await call(t.app, 'GET', '/api/auth/me', { token })).statusCode, 200, 'tokens stay');
+      await signIn(t.app, rider.email, rider.password);
+      assert.equal((await reset(rider.email, code, 'new-secret')).statusCode, 200, 'the code still works');
+    });
+  }
+
+  it('does not take a confirmation code, nor a code for an unknown email', async () => {
+    const rider = newRider();
+    const verifyCode = await signUp(t.app, rider);
+    assert.deepEqual((await reset(rider.email, verifyCode, 'new-secret')).json(), { detail: 'Код больше не действует. Запросите новый' });
+    assert.deepEqual((await reset(newRider().email, '123456', 'new-secret')).json(), { detail: 'Код больше не действует. Запросите новый' });
+  });
+
+  it('confirms an unconfirmed account, since the code reached its mailbox', async () => {
+    const rider = newRider();
+    await signUp(t.app, rider);
+    const code = await resetCode(rider.email);
+    assert.equal((await reset(rider.email, code, 'new-secret')).statusCode, 200);
+    await signIn(t.app, rider.email, 'new-secret');
+  });
+
+  it('keeps a code 15 minutes', async () => {
+    const { rider } = await signUpConfirmed(t.app);
+    const code = await resetCode(rider.email);
+    t.clock.advance(15 * 60 * 1000);
+    const response = await reset(rider.email, code, 'new-secret');
+    assert.deepEqual(response.json(), { detail: 'Код больше не действует. Запросите новый' });
+  });
+});

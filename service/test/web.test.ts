@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { TestApp } from './helpers';
+import { buildTestApp } from './helpers';
+
+const INDEX = '<!DOCTYPE html><html><body><div id="root">Pedalora</div></body></html>';
+const SCRIPT = 'console.log("bundle");';
+
+describe('the web build at /', () => {
+  let t: TestApp;
+  let root: string;
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'pedalora-web-'));
+    writeFileSync(join(root, 'index.html'), INDEX);
+    mkdirSync(join(root, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(root, '_expo', 'static', 'js', 'entry-1a2b.js'), SCRIPT);
+    t = await buildTestApp({ webRoot: root });
+  });
+  after(async () => {
+    await t.app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves index.html at /', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/' });
+    assert.equal(response.statusCode, 200);
+    assert.match(String(response.headers['content-type']), /^text\/html/);
+    assert.equal(response.body, INDEX);
+    assert.equal(response.headers['cache-control'], 'no-cache');
+  });
+
+  it('serves the files of the build', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/_expo/static/js/entry-1a2b.js' });
+    assert.equal(response.statusCode, 200);
+    assert.match(String(response.headers['content-type']), /javascript/);
+    assert.equal(response.body, SCRIPT);
+  });
+
+  for (const url of ['/chat/42', '/(tabs)/map', '/friends?tab=search', '/verify-email?email=a%40b.ru']) {
+    it(`answers the page address ${url} with index.html`, async () => {
+      const response = await t.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.body, INDEX);
+      assert.equal(response.headers['cache-control'], 'no-cache');
+    });
+  }
+
+  const jsonNotFound: Array<[string, string]> = [
+    ['GET', '/api/unknown'],
+    ['GET', '/api'],
+    ['POST', '/chat/42'],
+    ['DELETE', '/'],
+  ];
+  for (const [method, url] of jsonNotFound) {
+    it(`answers ${method} ${url} with the JSON 404`, async () => {
+      const response = await t.app.inject({ method: method as 'GET', url });
+      assert.equal(response.statusCode, 404);
+      assert.deepEqual(response.json(), { detail: 'Не найдено' });
+    });
+  }
+
+  it('keeps the API in front of the build', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/api/legal/terms' });
+    assert.match(response.body, /Пользовательское соглашение/);
+  });
+});
+
+describe('legal pages', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.app.close());
+
+  const pages: Array<[string, string, string[]]> = [
+    ['terms', 'Пользовательское соглашение', ['учётн', 'SOS', '112', 'Политике конфиденциальности']],
+    ['privacy', 'Политика конфиденциальности', ['имя', 'электронной почты', 'номер телефона', 'местоположени', 'удал', '152-ФЗ']],
+  ];
+  for (const [page, title, phrases] of pages) {
+    it(`answers /api/legal/${page} without a sign-in as a Russian HTML page`, async () => {
+      const response = await t.app.inject({ method: 'GET', url: `/api/legal/${page}` });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(response.body, /^<!DOCTYPE html>\n<html lang="ru">/);
+      assert.ok(response.body.includes(`<h1>${title}</h1>`));
+      for (const phrase of phrases) assert.ok(response.body.includes(phrase), phrase);
+    });
+  }
+});
