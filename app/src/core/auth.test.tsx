@@ -1,0 +1,311 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { secureSet, secureStoreControl } from '../../jest/memorySecureStore';
+import { renderError } from '../../jest/renderError';
+import { installScriptedFetch } from '../../jest/scriptedFetch';
+import type { Reply, ScriptedFetch } from '../../jest/scriptedFetch';
+import { AuthProvider, useAuth } from './auth';
+import type { AuthState } from './auth';
+import { ApiError } from './request';
+import { TOKEN_KEY } from './tokenStore';
+import type { User } from './types';
+
+const anna: User = { id: 'u1', name: 'Аня', email: 'anna@example.kz', city: 'Алматы', is_admin: false, can_organize_meetups: false };
+const annaRenamed: User = { ...anna, name: 'Анна' };
+
+let service: ScriptedFetch;
+
+beforeEach(() => {
+  secureStoreControl.reset();
+  service = installScriptedFetch();
+});
+
+afterEach(() => service.restore());
+
+interface Seen {
+  user: User | null;
+  initializing: boolean;
+}
+
+/** Renders the provider with a reader that records every value it is shown. */
+async function renderAuth() {
+  const seen: Seen[] = [];
+  const values: AuthState[] = [];
+  function Reader() {
+    const auth = useAuth();
+    values.push(auth);
+    seen.push({ user: auth.user, initializing: auth.initializing });
+    return null;
+  }
+  const view = await render(
+    <AuthProvider>
+      <Reader />
+    </AuthProvider>,
+  );
+  const current = () => values[values.length - 1];
+  await waitFor(() => expect(current().initializing).toBe(false));
+  return { seen, values, current, view };
+}
+
+async function signedIn(token = 'tok-1') {
+  service.enqueue({ status: 200, json: anna });
+  await secureSet(TOKEN_KEY, token);
+  const auth = await renderAuth();
+  expect(auth.current().user).toEqual(anna);
+  service.calls.length = 0;
+  return auth;
+}
+
+/** Runs an operation while the secure store's write is held; returns the user shown meanwhile. */
+async function userDuringTokenWrite(current: () => AuthState, run: () => Promise<unknown>) {
+  const write = secureStoreControl.holdWrites();
+  let pending: Promise<unknown> = Promise.resolve();
+  await act(async () => {
+    pending = run();
+    await write.started;
+  });
+  const during = current().user;
+  let result: unknown;
+  await act(async () => {
+    write.release();
+    result = await pending;
+  });
+  return { during, result };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the operation did not fail');
+}
+
+describe('start-up restore', () => {
+  test('without a stored token: no service call, signed out, initializing was true first', async () => {
+    const { seen, current } = await renderAuth();
+    expect(seen[0]).toEqual({ user: null, initializing: true });
+    expect(current()).toMatchObject({ user: null, initializing: false });
+    expect(service.calls).toHaveLength(0);
+  });
+
+  test('with a token the service accepts: signed in with the record it returned', async () => {
+    const { current } = await signedIn('tok-1');
+    expect(current()).toMatchObject({ user: anna, initializing: false });
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBe('tok-1');
+  });
+
+  test('the restore runs once, also when effects run twice under StrictMode', async () => {
+    await secureSet(TOKEN_KEY, 'tok-1');
+    service.enqueue({ status: 200, json: anna });
+    let latest: AuthState | null = null;
+    function Reader() {
+      latest = useAuth();
+      return null;
+    }
+    await render(
+      <StrictMode>
+        <AuthProvider>
+          <Reader />
+        </AuthProvider>
+      </StrictMode>,
+    );
+    await waitFor(() => expect(latest?.user).toEqual(anna));
+    expect(service.calls).toHaveLength(1);
+  });
+
+  test('sends the stored token with the me call', async () => {
+    await secureSet(TOKEN_KEY, 'tok-9');
+    service.enqueue({ status: 200, json: anna });
+    await renderAuth();
+    expect(service.calls.map((call) => [call.method, call.url.replace(/^.*\/api/, ''), call.headers.Authorization])).toEqual([
+      ['GET', '/auth/me', 'Bearer tok-9'],
+    ]);
+  });
+
+  test.each<[string, Reply]>([
+    ['answered 401', { status: 401, json: { detail: 'Требуется вход' } }],
+    ['answered with an HTML 500', { status: 500, text: '<html></html>' }],
+    ['without network', new TypeError('Network request failed')],
+  ])('with a token %s: the token is deleted and nobody is signed in', async (_name, reply) => {
+    await secureSet(TOKEN_KEY, 'stale');
+    service.enqueue(reply);
+    const { current, seen } = await renderAuth();
+    expect(current()).toMatchObject({ user: null, initializing: false });
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+    expect(seen.every((value) => value.user === null)).toBe(true);
+  });
+
+  test('an unreadable secure store: no call, signed out', async () => {
+    secureStoreControl.failReads(new Error('keychain locked'));
+    const { current } = await renderAuth();
+    expect(current()).toMatchObject({ user: null, initializing: false });
+    expect(service.calls).toHaveLength(0);
+  });
+});
+
+describe('login', () => {
+  test('success stores the token before the user appears and returns no verifyRequired', async () => {
+    const { current } = await renderAuth();
+    service.enqueue({ status: 200, json: { access_token: 'tok-new', token_type: 'bearer', user: anna } });
+    const { during, result } = await userDuringTokenWrite(current, () => current().login('anna@example.kz', 'secret1'));
+    expect(during).toBeNull();
+    expect(result).toStrictEqual({});
+    expect(current().user).toEqual(anna);
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBe('tok-new');
+    expect(service.calls[0]).toMatchObject({ method: 'POST', body: '{"email":"anna@example.kz","password":"secret1"}' });
+    expect(service.calls[0].headers.Authorization).toBeUndefined();
+  });
+
+  test.each<[string, Reply]>([
+    ['upper case', { status: 403, json: { detail: 'EMAIL_NOT_VERIFIED' } }],
+    ['lower case', { status: 403, json: { detail: 'email_not_verified' } }],
+    ['mixed case inside a sentence', { status: 403, json: { message: 'Account: Email_Not_Verified yet' } }],
+    ['inside a detail object', { status: 403, json: { detail: { code: 'EMAIL_NOT_VERIFIED' } } }],
+  ])('403 with EMAIL_NOT_VERIFIED in %s gives verifyRequired and stores nothing', async (_name, reply) => {
+    const { current } = await renderAuth();
+    service.enqueue(reply);
+    let result: unknown;
+    await act(async () => {
+      result = await current().login('anna@example.kz', 'secret1');
+    });
+    expect(result).toEqual({ verifyRequired: true });
+    expect(current().user).toBeNull();
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+  });
+
+  test.each<[string, Reply, string, number | undefined]>([
+    ['another 403', { status: 403, json: { detail: 'Доступ запрещён' } }, 'Доступ запрещён', 403],
+    ['the word with another status', { status: 401, json: { detail: 'EMAIL_NOT_VERIFIED' } }, 'EMAIL_NOT_VERIFIED', 401],
+    ['a wrong password', { status: 401, json: { detail: 'Неверный email или пароль' } }, 'Неверный email или пароль', 401],
+    ['an HTML 500', { status: 500, text: '<html></html>' }, 'HTTP 500', 500],
+  ])('%s reaches the caller unchanged', async (_name, reply, message, status) => {
+    const { current } = await renderAuth();
+    service.enqueue(reply);
+    const error = await act(() => failureOf(current().login('anna@example.kz', 'secret1')));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ message, status });
+    expect(current().user).toBeNull();
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+  });
+
+  test('a transport failure and a failed token write reach the caller as the same error objects', async () => {
+    const { current } = await renderAuth();
+    const dropped = new TypeError('Network request failed');
+    service.enqueue(dropped);
+    expect(await act(() => failureOf(current().login('a@b.kz', 'pw')))).toBe(dropped);
+
+    const full = new Error('keychain full');
+    secureStoreControl.failWrites(full);
+    service.enqueue({ status: 200, json: { access_token: 'tok', user: anna } });
+    expect(await act(() => failureOf(current().login('a@b.kz', 'pw')))).toBe(full);
+    expect(current().user).toBeNull();
+  });
+});
+
+describe('register', () => {
+  test.each<[string, Reply, object]>([
+    ['verify_required and dev_code', { status: 200, json: { verify_required: true, dev_code: '123456' } }, { verifyRequired: true, devCode: '123456' }],
+    ['no verify_required', { status: 200, json: {} }, { verifyRequired: false }],
+    ['an empty body', { status: 200, text: '' }, { verifyRequired: false }],
+    ['a token and user in the answer', { status: 200, json: { verify_required: false, access_token: 'x', user: anna } }, { verifyRequired: false }],
+  ])('answered with %s', async (_name, reply, expected) => {
+    const { current } = await renderAuth();
+    service.enqueue(reply);
+    let result: unknown;
+    await act(async () => {
+      result = await current().register('a@b.kz', 'secret1', 'Аня', '+77001234567', 'Казахстан', 'Алматы');
+    });
+    expect(result).toStrictEqual(expected);
+    expect(current().user).toBeNull();
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+    expect(service.calls[0].body).toBe(
+      '{"email":"a@b.kz","password":"secret1","name":"Аня","phone":"+77001234567","country":"Казахстан","city":"Алматы"}',
+    );
+  });
+
+  test('a refusal reaches the caller unchanged', async () => {
+    const { current } = await renderAuth();
+    service.enqueue({ status: 409, json: { detail: 'Этот email уже зарегистрирован' } });
+    const error = await act(() => failureOf(current().register('a@b.kz', 'secret1', 'Аня', '+77001234567', 'Казахстан', 'Алматы')));
+    expect(error).toMatchObject({ status: 409, message: 'Этот email уже зарегистрирован' });
+  });
+});
+
+describe('verifyEmail', () => {
+  test('a wrong code reaches the caller; nobody is signed in', async () => {
+    const { current } = await renderAuth();
+    service.enqueue({ status: 400, json: { detail: 'Неверный код' } });
+    const error = await act(() => failureOf(current().verifyEmail('a@b.kz', '000000')));
+    expect(error).toMatchObject({ status: 400, message: 'Неверный код' });
+    expect(current().user).toBeNull();
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+  });
+
+  test('the right code stores the token before the user appears', async () => {
+    const { current } = await renderAuth();
+    service.enqueue({ status: 200, json: { access_token: 'tok-v', user: anna } });
+    const { during } = await userDuringTokenWrite(current, () => current().verifyEmail('a@b.kz', '123456'));
+    expect(during).toBeNull();
+    expect(current().user).toEqual(anna);
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBe('tok-v');
+    expect(service.calls[0]).toMatchObject({ body: '{"email":"a@b.kz","code":"123456"}' });
+    expect(service.calls[0].headers.Authorization).toBeUndefined();
+  });
+});
+
+describe('logout and refresh', () => {
+  test('logout deletes the token before the user goes, and calls nothing', async () => {
+    const { current } = await signedIn();
+    const { during } = await userDuringTokenWrite(current, () => current().logout());
+    expect(during).toEqual(anna);
+    expect(current().user).toBeNull();
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+    expect(service.calls).toHaveLength(0);
+  });
+
+  test('logout with nothing stored succeeds', async () => {
+    const { current } = await renderAuth();
+    await act(() => current().logout());
+    expect(current().user).toBeNull();
+  });
+
+  test('a successful refresh replaces the record', async () => {
+    const { current } = await signedIn();
+    service.enqueue({ status: 200, json: annaRenamed });
+    await act(() => current().refresh());
+    expect(current().user).toEqual(annaRenamed);
+  });
+
+  test.each<[string, Reply]>([
+    ['401', { status: 401, json: { detail: 'Требуется вход' } }],
+    ['no network', new TypeError('Network request failed')],
+  ])('a refresh failing with %s signs out, deletes the token and does not throw', async (_name, reply) => {
+    const { current } = await signedIn();
+    service.enqueue(reply);
+    await act(() => current().refresh());
+    expect(current().user).toBeNull();
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+  });
+
+  test('the operations stay the same objects across sign-in and sign-out', async () => {
+    const { values, current } = await signedIn();
+    await act(() => current().logout());
+    const first = values[0];
+    const last = current();
+    expect(last).not.toBe(first);
+    for (const name of ['login', 'register', 'verifyEmail', 'logout', 'refresh'] as const) expect(last[name]).toBe(first[name]);
+  });
+});
+
+test('useAuth outside AuthProvider fails with a message naming both', async () => {
+  function Orphan() {
+    useAuth();
+    return null;
+  }
+  const error = await renderError(<Orphan />);
+  expect(error).toBeInstanceOf(Error);
+  expect((error as Error).message).toBe('useAuth must be used inside AuthProvider');
+});

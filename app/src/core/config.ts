@@ -1,0 +1,18 @@
+// The service address is the build's only setting. Expo inlines EXPO_PUBLIC_* at build time,
+// which only works when the variable is written out literally as below.
+import { pageOrigin } from '../platform/origin';
+
+// A phone build without a setting talks to `npm start` on the developer's own machine.
+const LOCAL_SERVICE = 'http://localhost:8080';
+
+export function resolveBaseUrl(configured: string | undefined, origin: string | null): string {
+  const setting = configured?.trim();
+  const chosen = setting ? setting : (origin ?? LOCAL_SERVICE);
+  return chosen.replace(/\/+$/, '');
+}
+
+export const API_BASE_URL: string = resolveBaseUrl(process.env.EXPO_PUBLIC_API_URL, pageOrigin());
+
+export function legalUrl(page: 'terms' | 'privacy'): string {
+  return `${API_BASE_URL}/api/legal/${page}`;
+}

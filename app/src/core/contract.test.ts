@@ -1,0 +1,173 @@
+// The catalog's account operations with real fetch against the real service, started in this
+// process on an in-memory database: every answer must come in the shape the app reads.
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../../../service/src/app';
+import { loadConfig } from '../../../service/src/config';
+import { secureStoreControl } from '../../jest/memorySecureStore';
+import { api } from './api';
+import { legalUrl } from './config';
+import { ApiError } from './request';
+import { removeItem, setItem, TOKEN_KEY } from './tokenStore';
+
+// The service's port is known only once it listens; the request layer reads the base URL per call.
+let mockBaseUrl = '';
+jest.mock('./config', () => ({
+  get API_BASE_URL() {
+    return mockBaseUrl;
+  },
+  legalUrl: (page: string) => `${mockBaseUrl}/api/legal/${page}`,
+}));
+
+let service: FastifyInstance;
+
+beforeAll(async () => {
+  service = await buildApp({
+    ...loadConfig({ PEDALORA_DB: ':memory:', PEDALORA_DEV: '1', PEDALORA_LOG_LEVEL: 'silent' }),
+    port: 0,
+  });
+  await service.listen({ port: 0, host: '127.0.0.1' });
+  const address = service.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
+  mockBaseUrl = `http://127.0.0.1:${address.port}`;
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => secureStoreControl.reset());
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw error;
+  }
+  throw new Error('the call did not fail');
+}
+
+const SIX_DIGITS = /^\d{6}$/;
+
+function rider(email: string) {
+  return { email, password: 'secret1', name: 'Аня', phone: '+7 700 123 45 67', country: 'Казахстан', city: 'Усть-Каменогорск' };
+}
+
+/** Registers and confirms an account through the catalog and stores its token like the sign-in state. */
+async function confirmedRider(email: string) {
+  const registered = await api.register(rider(email));
+  const answer = await api.verifyEmail({ email, code: registered?.dev_code ?? '' });
+  await setItem(TOKEN_KEY, answer.access_token);
+  return answer;
+}
+
+test('registration, the unconfirmed sign-in, a new code and the confirmation', async () => {
+  const email = 'anna@example.kz';
+  const registered = await api.register(rider(email));
+  expect(registered).toMatchObject({ verify_required: true, dev_code: expect.stringMatching(SIX_DIGITS) });
+
+  const unconfirmed = await failureOf(api.login({ email, password: 'secret1' }));
+  expect(unconfirmed.status).toBe(403);
+  expect(unconfirmed.message.toUpperCase()).toContain('EMAIL_NOT_VERIFIED');
+
+  const resent = await api.resendCode({ email });
+  const newCode = (resent as { dev_code?: string } | null)?.dev_code ?? '';
+  expect(newCode).toMatch(SIX_DIGITS);
+  const tooSoon = await failureOf(api.resendCode({ email }));
+  expect(tooSoon).toMatchObject({ status: 429, message: 'Подождите перед повторной отправкой' });
+
+  const wrongCode = newCode === '000000' ? '111111' : '000000';
+  expect(await failureOf(api.verifyEmail({ email, code: wrongCode }))).toMatchObject({ status: 400, message: 'Неверный код' });
+  // A new code voids the earlier one.
+  if (registered?.dev_code !== newCode) {
+    expect((await failureOf(api.verifyEmail({ email, code: registered?.dev_code ?? '' }))).status).toBe(400);
+  }
+
+  const confirmed = await api.verifyEmail({ email, code: newCode });
+  expect(confirmed.access_token).toEqual(expect.any(String));
+  expect(confirmed.access_token.length).toBeGreaterThan(0);
+  expect(confirmed.user).toMatchObject({ email, name: 'Аня', city: 'Усть-Каменогорск', country: 'Казахстан' });
+});
+
+test('a taken email and refused input come back as ApiError with a Russian detail', async () => {
+  await confirmedRider('taken@example.kz');
+  expect(await failureOf(api.register(rider('taken@example.kz')))).toMatchObject({
+    status: 409,
+    message: 'Этот email уже зарегистрирован',
+  });
+  const refused = await failureOf(api.register({ ...rider('short@example.kz'), password: '123' }));
+  expect(refused.status).toBe(400);
+  expect(refused.message).toMatch(/[А-Яа-яЁё]/);
+});
+
+test('sign-in, the user record, visibility and the unread count', async () => {
+  const email = 'boris@example.kz';
+  await confirmedRider(email);
+  await removeItem(TOKEN_KEY);
+
+  expect(await failureOf(api.login({ email, password: 'wrong-password' }))).toMatchObject({
+    status: 401,
+    message: 'Неверный email или пароль',
+  });
+  const signedIn = await api.login({ email, password: 'secret1' });
+  await setItem(TOKEN_KEY, signedIn.access_token);
+
+  const user = await api.me();
+  expect(user).toEqual(signedIn.user);
+  expect(user).toMatchObject({
+    id: expect.any(String),
+    name: 'Аня',
+    email,
+    city: 'Усть-Каменогорск',
+    country: 'Казахстан',
+    visibility: 'public',
+    is_admin: false,
+    can_organize_meetups: false,
+    stats: { total_km: 0, total_rides: 0, total_time_sec: 0 },
+  });
+  for (const list of [user.friends, user.friend_requests_in, user.bikes, user.achievements]) expect(list).toEqual([]);
+
+  await api.updateProfile({ visibility: 'friends' });
+  expect((await api.me()).visibility).toBe('friends');
+
+  await expect(api.unreadCount()).resolves.toEqual({ count: 0 });
+});
+
+test('without a token the service answers 401 "Требуется вход"', async () => {
+  expect(await failureOf(api.me())).toMatchObject({ status: 401, message: 'Требуется вход' });
+  expect((await failureOf(api.unreadCount())).status).toBe(401);
+});
+
+test('a password reset replaces the password and ends every earlier sign-in', async () => {
+  const email = 'vera@example.kz';
+  await confirmedRider(email);
+
+  const forgot = await api.forgotPassword({ email });
+  const code = forgot?.dev_code ?? '';
+  expect(code).toMatch(SIX_DIGITS);
+  await expect(api.forgotPassword({ email: 'nobody@example.kz' })).resolves.not.toHaveProperty('dev_code');
+
+  await api.resetPassword({ email, code, new_password: 'another1' });
+  expect((await failureOf(api.me())).status).toBe(401);
+  expect((await failureOf(api.login({ email, password: 'secret1' }))).status).toBe(401);
+  const again = await api.login({ email, password: 'another1' });
+  expect(again.user.email).toBe(email);
+});
+
+test('deleting the account ends it', async () => {
+  const email = 'gleb@example.kz';
+  await confirmedRider(email);
+  await api.deleteAccount();
+  expect((await failureOf(api.me())).status).toBe(401);
+  await removeItem(TOKEN_KEY);
+  expect((await failureOf(api.login({ email, password: 'secret1' }))).status).toBe(401);
+});
+
+test('the legal pages open at the links the app builds', async () => {
+  for (const page of ['terms', 'privacy'] as const) {
+    const answer = await fetch(legalUrl(page));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/html');
+  }
+});

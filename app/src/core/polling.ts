@@ -1,0 +1,71 @@
+// The one timer behind every periodic load of the app (unread badge, feed, chats, nearby riders…).
+// Calls overlap freely and the last answer to arrive wins; an answer that arrives after the poll
+// stopped belongs to a screen or to inputs that are gone, so it is dropped.
+import { useEffect, useRef } from 'react';
+
+/** Calls load at once and then every periodMs without waiting for earlier calls. Returns stop. */
+export function startPolling<T>(load: () => Promise<T>, onResult: (value: T) => void, periodMs: number): () => void {
+  let running = true;
+  const poll = () => {
+    let answer: Promise<T>;
+    try {
+      answer = load();
+    } catch {
+      return;
+    }
+    answer.then(
+      (value) => {
+        if (running) onResult(value);
+      },
+      // Nobody asked for this load: a failure keeps the last data and shows nothing.
+      () => undefined,
+    );
+  };
+  poll();
+  const timer = setInterval(poll, periodMs);
+  return () => {
+    running = false;
+    clearInterval(timer);
+  };
+}
+
+export interface PollingOptions<T> {
+  load: () => Promise<T>;
+  onResult: (value: T) => void;
+  periodMs: number;
+  /** false stops the poll; turning it back on starts over with an immediate call. */
+  enabled?: boolean;
+  /** A change of any of these starts the poll over and drops answers to the earlier inputs. */
+  deps?: readonly unknown[];
+}
+
+const NO_DEPS: readonly unknown[] = [];
+
+function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+}
+
+/** Keeps one array identity while the elements stay the same, so it can sit in an effect's deps. */
+function useStableDeps(deps: readonly unknown[]): readonly unknown[] {
+  const stable = useRef(deps);
+  if (!sameDeps(stable.current, deps)) stable.current = deps;
+  return stable.current;
+}
+
+export function usePolling<T>({ load, onResult, periodMs, enabled = true, deps = NO_DEPS }: PollingOptions<T>): void {
+  // The latest callbacks are used without restarting the timer on every render.
+  const latest = useRef({ load, onResult });
+  useEffect(() => {
+    latest.current = { load, onResult };
+  });
+  const inputs = useStableDeps(deps);
+
+  useEffect(() => {
+    if (!enabled) return undefined;
+    return startPolling(
+      () => latest.current.load(),
+      (value: T) => latest.current.onResult(value),
+      periodMs,
+    );
+  }, [enabled, periodMs, inputs]);
+}

@@ -1,0 +1,145 @@
+import { secureStoreControl } from '../../jest/memorySecureStore';
+import { installScriptedFetch } from '../../jest/scriptedFetch';
+import type { Reply, ScriptedFetch } from '../../jest/scriptedFetch';
+import { API_BASE_URL } from './config';
+import { ApiError, request } from './request';
+import { removeItem, setItem, TOKEN_KEY } from './tokenStore';
+
+let service: ScriptedFetch;
+
+beforeEach(() => {
+  secureStoreControl.reset();
+  service = installScriptedFetch();
+});
+
+afterEach(() => service.restore());
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the call did not fail');
+}
+
+describe('successful answers', () => {
+  test.each<[string, Reply, unknown]>([
+    ['an empty 200 body', { status: 200, text: '' }, null],
+    ['an empty 204 body', { status: 204, text: '' }, null],
+    ['an object', { status: 200, json: { count: 3 } }, { count: 3 }],
+    ['a list', { status: 201, json: [{ id: 'a' }] }, [{ id: 'a' }]],
+    ['JSON null', { status: 200, text: 'null' }, null],
+    ['a text value', { status: 200, text: '"ok"' }, 'ok'],
+    ['a body that is not JSON', { status: 299, text: 'fine' }, null],
+  ])('%s resolves with the decoded value', async (_name, reply, expected) => {
+    service.enqueue(reply);
+    await expect(request('/anything')).resolves.toEqual(expected);
+  });
+});
+
+describe('failed answers', () => {
+  test.each<[string, Reply, number, string]>([
+    ['an HTML 500 page', { status: 500, text: '<html><body>Internal</body></html>' }, 500, 'HTTP 500'],
+    ['an empty 502', { status: 502, text: '' }, 502, 'HTTP 502'],
+    ['a detail text', { status: 400, json: { detail: 'Неверный код', message: 'other' } }, 400, 'Неверный код'],
+    ['an empty detail before a message', { status: 401, json: { detail: '', message: 'Требуется вход' } }, 401, 'Требуется вход'],
+    ['a null detail', { status: 400, json: { detail: null, message: 'm-null' } }, 400, 'm-null'],
+    ['a false detail', { status: 400, json: { detail: false, message: 'm-false' } }, 400, 'm-false'],
+    ['a zero detail', { status: 400, json: { detail: 0, message: 'm-zero' } }, 400, 'm-zero'],
+    ['detail and message both empty', { status: 404, json: { detail: '', message: '' } }, 404, 'HTTP 404'],
+    [
+      'a detail list',
+      { status: 422, json: { detail: [{ loc: ['body', 'lat'], msg: 'field required' }] } },
+      422,
+      '[{"loc":["body","lat"],"msg":"field required"}]',
+    ],
+    ['a detail object', { status: 403, json: { detail: { code: 'EMAIL_NOT_VERIFIED' } } }, 403, '{"code":"EMAIL_NOT_VERIFIED"}'],
+    ['a numeric message', { status: 409, json: { message: 42 } }, 409, '42'],
+    ['a list body', { status: 500, json: [{ detail: 'inside a list' }] }, 500, 'HTTP 500'],
+    ['a redirect status', { status: 302, text: '' }, 302, 'HTTP 302'],
+  ])('%s fails with ApiError(status, message) after one call', async (_name, reply, status, message) => {
+    service.enqueue(reply);
+    const error = await failureOf(request('/anything'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ status, message });
+    expect(service.calls).toHaveLength(1);
+  });
+
+  test('a transport failure is passed through unchanged, without a status', async () => {
+    const dropped = new TypeError('Network request failed');
+    service.enqueue(dropped);
+    const error = await failureOf(request('/anything'));
+    expect(error).toBe(dropped);
+    expect(error).not.toHaveProperty('status');
+    expect(service.calls).toHaveLength(1);
+  });
+});
+
+describe('framing', () => {
+  test('a call without options is a GET to base URL + /api + path with the JSON content type and no body', async () => {
+    await request('/rides/nearby?lat=1&lng=2');
+    expect(service.calls).toEqual([
+      {
+        url: `${API_BASE_URL}/api/rides/nearby?lat=1&lng=2`,
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json' },
+        body: undefined,
+      },
+    ]);
+  });
+
+  test('method and body are sent as given', async () => {
+    await request('/auth/me', { method: 'PATCH', body: '{"visibility":"friends"}' });
+    expect(service.calls[0]).toMatchObject({ method: 'PATCH', body: '{"visibility":"friends"}' });
+  });
+
+  test.each<[string, Record<string, string>, Record<string, string>]>([
+    ['an extra header', { 'X-Client': 'app' }, { 'Content-Type': 'application/json', 'X-Client': 'app' }],
+    ['the same name', { 'Content-Type': 'text/plain' }, { 'Content-Type': 'text/plain' }],
+    ['the same name in other letter case', { 'content-type': 'text/plain' }, { 'content-type': 'text/plain' }],
+  ])('headers: %s replaces or joins the defaults', async (_name, given, sent) => {
+    await request('/x', { headers: given });
+    expect(service.calls[0].headers).toEqual(sent);
+  });
+});
+
+describe('the access token', () => {
+  test('is attached when stored, and not with auth false', async () => {
+    await setItem(TOKEN_KEY, 'tok-1');
+    await request('/auth/me');
+    await request('/auth/login', { method: 'POST', auth: false });
+    expect(service.calls.map((call) => call.headers.Authorization)).toEqual(['Bearer tok-1', undefined]);
+  });
+
+  test('is read anew for every call: changed, removed, empty', async () => {
+    await setItem(TOKEN_KEY, 'first');
+    await request('/a');
+    await setItem(TOKEN_KEY, 'second');
+    await request('/b');
+    await removeItem(TOKEN_KEY);
+    await request('/c');
+    await setItem(TOKEN_KEY, '');
+    await request('/d');
+    expect(service.calls.map((call) => call.headers.Authorization)).toEqual([
+      'Bearer first',
+      'Bearer second',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test('a failed secure-store read fails the call before anything is sent', async () => {
+    const broken = new Error('keychain locked');
+    secureStoreControl.failReads(broken);
+    await expect(request('/auth/me')).rejects.toBe(broken);
+    expect(service.calls).toHaveLength(0);
+  });
+
+  test('a call with auth false does not read the store, so a broken store does not stop it', async () => {
+    secureStoreControl.failReads(new Error('keychain locked'));
+    await expect(request('/auth/login', { method: 'POST', auth: false })).resolves.toBeNull();
+    expect(service.calls).toHaveLength(1);
+  });
+});

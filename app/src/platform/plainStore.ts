@@ -1,0 +1,10 @@
+// Non-secret per-device choices (theme, language); AsyncStorage works on phones and the web.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+export function plainGet(key: string): Promise<string | null> {
+  return AsyncStorage.getItem(key);
+}
+
+export function plainSet(key: string, value: string): Promise<void> {
+  return AsyncStorage.setItem(key, value);
+}

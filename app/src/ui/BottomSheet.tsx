@@ -1,0 +1,87 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { useTheme } from './theme';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  /** Called for the overlay tap and the system back action; the owner decides to hide the sheet. */
+  onClose: () => void;
+  /** The highest share of the window height the sheet may take. */
+  maxHeightRatio?: number;
+  children: ReactNode;
+}
+
+const SLIDE_MS = 220;
+
+/** The app's one bottom sheet: a card sliding up from the bottom over a dimmed layer. */
+export function BottomSheet({ visible, onClose, maxHeightRatio = 0.8, children }: BottomSheetProps) {
+  const { colors } = useTheme();
+  const { height } = useWindowDimensions();
+  const offset = useRef(new Animated.Value(height)).current;
+
+  useEffect(() => {
+    if (!visible) {
+      return;
+    }
+    offset.setValue(height);
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      // The web has no native animation driver.
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [visible, height, offset]);
+
+  return (
+    <Modal
+      testID="sheet-modal"
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+    >
+      <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <Pressable
+          testID="sheet-overlay"
+          accessibilityRole="button"
+          accessibilityLabel="Закрыть"
+          style={[StyleSheet.absoluteFill, { backgroundColor: colors.overlay }]}
+          onPress={onClose}
+        />
+        <Animated.View
+          testID="sheet"
+          style={[
+            styles.sheet,
+            { backgroundColor: colors.card, maxHeight: height * maxHeightRatio, transform: [{ translateY: offset }] },
+          ]}
+        >
+          <View style={styles.content}>{children}</View>
+        </Animated.View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingBottom: 24,
+    overflow: 'hidden',
+  },
+  content: { flexShrink: 1 },
+});

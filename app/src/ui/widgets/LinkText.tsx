@@ -1,0 +1,33 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { useTheme } from '../theme';
+
+export interface LinkTextProps {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}
+
+/**
+ * A pressable text in the accent colour, muted while disabled. It is a text itself, so it may sit
+ * inline inside another text line.
+ */
+export function LinkText({ testID, label, onPress, disabled = false }: LinkTextProps) {
+  const { colors } = useTheme();
+  return (
+    <Text
+      testID={testID}
+      accessibilityRole="link"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      suppressHighlighting
+      style={[styles.link, { color: disabled ? colors.textMuted : colors.accent }]}
+    >
+      {label}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({ link: { fontSize: 15, fontWeight: '600' } });

@@ -1,0 +1,19 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { useTheme } from '../theme';
+
+/** The error message of a form, in the danger colour; nothing while empty. */
+export function ErrorLine({ text }: { text: string }) {
+  const { colors } = useTheme();
+  if (text === '') return null;
+  return <Text style={[styles.line, { color: colors.danger }]}>{text}</Text>;
+}
+
+/** A confirmation notice of a form, in the active colour; nothing while empty. */
+export function InfoLine({ text }: { text: string }) {
+  const { colors } = useTheme();
+  if (text === '') return null;
+  return <Text style={[styles.line, { color: colors.active }]}>{text}</Text>;
+}
+
+const styles = StyleSheet.create({ line: { fontSize: 14, marginTop: 8 } });

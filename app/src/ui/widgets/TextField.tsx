@@ -1,0 +1,22 @@
+import type { Ref } from 'react';
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+
+import { useTheme } from '../theme';
+
+export type TextFieldProps = TextInputProps & { ref?: Ref<TextInput> };
+
+/** A text input in the theme's colours: background colour, border, muted placeholder. */
+export function TextField({ style, ...props }: TextFieldProps) {
+  const { colors } = useTheme();
+  return (
+    <TextInput
+      placeholderTextColor={colors.textMuted}
+      {...props}
+      style={[styles.field, { backgroundColor: colors.background, borderColor: colors.border, color: colors.textPrimary }, style]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
+});

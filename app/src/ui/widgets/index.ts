@@ -1,0 +1,11 @@
+export { BackButton, type BackButtonProps } from './BackButton';
+export { Card } from './Card';
+export { FieldLabel } from './FieldLabel';
+export { FullScreenSpinner } from './FullScreenSpinner';
+export { IconBadge, type IconBadgeProps } from './IconBadge';
+export { LinkText, type LinkTextProps } from './LinkText';
+export { ErrorLine, InfoLine } from './MessageLines';
+export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';
+export { Screen } from './Screen';
+export { ScreenFrame } from './ScreenFrame';
+export { TextField, type TextFieldProps } from './TextField';

@@ -1,0 +1,67 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { lightPalette, ThemeProvider } from '../theme';
+import { ErrorLine, FieldLabel, InfoLine, LinkText, PrimaryButton } from './index';
+
+function renderThemed(element: ReactElement) {
+  return render(<ThemeProvider>{element}</ThemeProvider>);
+}
+
+describe('PrimaryButton', () => {
+  test.each([
+    ['ready', false, false, true],
+    ['busy', true, false, false],
+    ['disabled', false, true, false],
+  ])('%s', async (_state, busy, disabled, pressable) => {
+    const onPress = jest.fn();
+    await renderThemed(<PrimaryButton testID="go" label="Войти" busy={busy} disabled={disabled} onPress={onPress} />);
+    const button = screen.getByTestId('go');
+    await fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(pressable ? 1 : 0);
+    if (pressable) expect(button).not.toHaveStyle({ opacity: 0.7 });
+    else expect(button).toHaveStyle({ opacity: 0.7 });
+    const spinners = button.queryAll((node) => node.type === 'ActivityIndicator');
+    expect(spinners.map((spinner) => spinner.props.color)).toEqual(busy ? ['#fff'] : []);
+    expect(screen.queryByText('Войти') !== null).toBe(!busy);
+  });
+});
+
+describe('LinkText', () => {
+  test('pressable in the accent colour', async () => {
+    const onPress = jest.fn();
+    await renderThemed(<LinkText testID="link" label="Ещё раз" onPress={onPress} />);
+    await fireEvent.press(screen.getByTestId('link'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('link')).toHaveStyle({ color: lightPalette.accent });
+  });
+
+  test('disabled: muted, and the drawn text takes no presses', async () => {
+    await renderThemed(<LinkText testID="link" label="Ещё раз" disabled onPress={jest.fn()} />);
+    const link = screen.getByTestId('link');
+    expect(link).toBeDisabled();
+    expect(link.props.onPress).toBeUndefined();
+    expect(link).toHaveStyle({ color: lightPalette.textMuted });
+  });
+});
+
+describe('message lines', () => {
+  test.each([
+    ['ErrorLine', ErrorLine, lightPalette.danger],
+    ['InfoLine', InfoLine, lightPalette.active],
+  ])('%s shows its text in its colour and nothing while empty', async (_name, Line, colour) => {
+    const view = await renderThemed(<Line text="Текст" />);
+    expect(screen.getByText('Текст')).toHaveStyle({ color: colour });
+    await view.rerender(
+      <ThemeProvider>
+        <Line text="" />
+      </ThemeProvider>,
+    );
+    expect(view.toJSON()).toBeNull();
+  });
+});
+
+test('FieldLabel shows its label in capitals', async () => {
+  await renderThemed(<FieldLabel text="Пароль" />);
+  expect(screen.getByText('ПАРОЛЬ')).toHaveStyle({ color: lightPalette.textSecondary });
+});
