@@ -1,5 +1,3 @@
-import { Text } from 'react-native';
+import { Index } from '../features/shell/Index';
 
-export default function Index() {
-  return <Text>Pedalora</Text>;
-}
+export default Index;

@@ -1,0 +1,3 @@
+import { AuthLayout } from '../../features/shell/AuthLayout';
+
+export default AuthLayout;

@@ -1,0 +1,3 @@
+import { Login } from '../../features/account/Login';
+
+export default Login;

@@ -1,0 +1,3 @@
+import { VerifyEmail } from '../../features/account/VerifyEmail';
+
+export default VerifyEmail;

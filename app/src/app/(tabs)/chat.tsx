@@ -1,0 +1,3 @@
+import { ChatTab } from '../../features/messages/ChatTab';
+
+export default ChatTab;

@@ -1,0 +1,3 @@
+import { FeedScreen } from '../../features/community/FeedScreen';
+
+export default FeedScreen;

@@ -1,0 +1,3 @@
+import { MapScreen } from '../../features/ride/MapScreen';
+
+export default MapScreen;

@@ -1,0 +1,3 @@
+import { MeetupsScreen } from '../../features/community/MeetupsScreen';
+
+export default MeetupsScreen;

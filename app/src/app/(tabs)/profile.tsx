@@ -1,0 +1,3 @@
+import { ProfileScreen } from '../../features/people/ProfileScreen';
+
+export default ProfileScreen;

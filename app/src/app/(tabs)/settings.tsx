@@ -1,0 +1,3 @@
+import { SettingsScreen } from '../../features/people/SettingsScreen';
+
+export default SettingsScreen;

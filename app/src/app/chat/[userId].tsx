@@ -1,0 +1,3 @@
+import { ChatScreen } from '../../features/messages/ChatScreen';
+
+export default ChatScreen;

@@ -1,0 +1,3 @@
+import { FriendsScreen } from '../features/people/FriendsScreen';
+
+export default FriendsScreen;

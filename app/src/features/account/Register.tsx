@@ -1,0 +1,296 @@
+import { Feather } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useAuth } from '../../core/auth';
+import { legalUrl } from '../../core/config';
+import { openExternal } from '../../platform/links';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { useI18n } from '../../ui/i18n';
+import { useTheme } from '../../ui/theme';
+import {
+  Card,
+  ErrorLine,
+  FieldLabel,
+  IconBadge,
+  LinkText,
+  PrimaryButton,
+  Screen,
+  TextField,
+} from '../../ui/widgets';
+import { CIS_COUNTRIES, getCitiesByCountry } from './countries';
+import { failureText } from './failureText';
+import { checkRegistration, filterEntries } from './registerChecks';
+
+type ListMode = 'country' | 'city';
+type Picker = 'none' | ListMode;
+
+const COUNTRY_NAMES = CIS_COUNTRIES.map((country) => country.name);
+
+function openLegalPage(page: 'terms' | 'privacy') {
+  openExternal(legalUrl(page)).catch((failure: unknown) => console.log('Opening a legal page failed:', failure));
+}
+
+export function Register() {
+  const { colors } = useTheme();
+  const { t } = useI18n();
+  const { register } = useAuth();
+  const router = useRouter();
+
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [country, setCountry] = useState('');
+  const [city, setCity] = useState('');
+  const [consent, setConsent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [picker, setPicker] = useState<Picker>('none');
+  const [search, setSearch] = useState('');
+  // The sheet keeps showing its last list while it fades out after closing.
+  const [listMode, setListMode] = useState<ListMode>('country');
+
+  const sheetList = listMode === 'country' ? COUNTRY_NAMES : getCitiesByCountry(country);
+  const shownEntries = filterEntries(sheetList, search);
+
+  function openPicker(mode: ListMode) {
+    setSearch('');
+    setListMode(mode);
+    setPicker(mode);
+  }
+
+  function openCityPicker() {
+    if (country === '') {
+      setError('Сначала выберите страну');
+      return;
+    }
+    openPicker('city');
+  }
+
+  function pickEntry(entry: string) {
+    // A row of a sheet that is already closing (a second quick tap) picks nothing.
+    if (picker === 'none') return;
+    if (picker === 'country') {
+      setCountry(entry);
+      setCity('');
+    } else {
+      setCity(entry);
+    }
+    setPicker('none');
+  }
+
+  async function submit() {
+    setError('');
+    const failure = checkRegistration({ name, email, phone, password, country, city, consent });
+    if (failure !== null) {
+      setError(failure);
+      return;
+    }
+    setBusy(true);
+    const trimmedEmail = email.trim();
+    try {
+      await register(trimmedEmail, password, name.trim(), phone.trim(), country, city);
+      router.replace({ pathname: '/(auth)/verify-email', params: { email: trimmedEmail } });
+    } catch (failed) {
+      setError(failureText(failed, t('error')));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const selectorStyle = [styles.selector, { backgroundColor: colors.background, borderColor: colors.border }];
+  const linkStyle = [styles.link, { color: colors.accent }];
+
+  return (
+    <Screen>
+      <IconBadge icon="bicycle" />
+      <Text style={[styles.title, { color: colors.textPrimary }]}>{t('register')}</Text>
+
+      <Card>
+        <FieldLabel text={t('name')} />
+        <TextField testID="register-name" value={name} onChangeText={setName} placeholder="Иван" />
+
+        <FieldLabel text={t('email')} />
+        <TextField
+          testID="register-email"
+          value={email}
+          onChangeText={setEmail}
+          placeholder="ivan@example.com"
+          autoCapitalize="none"
+          keyboardType="email-address"
+        />
+
+        <FieldLabel text="Телефон" />
+        <TextField
+          testID="register-phone"
+          value={phone}
+          onChangeText={setPhone}
+          placeholder="+7 777 123 45 67"
+          keyboardType="phone-pad"
+        />
+
+        <FieldLabel text={t('password')} />
+        <TextField
+          testID="register-password"
+          value={password}
+          onChangeText={setPassword}
+          placeholder="••••••••"
+          secureTextEntry
+        />
+
+        <FieldLabel text="Страна" />
+        <Pressable testID="register-country" accessibilityRole="button" style={selectorStyle} onPress={() => openPicker('country')}>
+          <Feather name="map-pin" size={18} color={colors.textMuted} />
+          <Text style={[styles.selectorText, { color: country === '' ? colors.textMuted : colors.textPrimary }]}>
+            {country === '' ? 'Выберите страну' : country}
+          </Text>
+          <Feather name="chevron-down" size={18} color={colors.textMuted} />
+        </Pressable>
+
+        <FieldLabel text="Город" />
+        <Pressable
+          testID="register-city"
+          accessibilityRole="button"
+          // Without a country the selector looks unavailable but still answers, to tell the rider why.
+          style={[selectorStyle, country === '' && styles.dimmed]}
+          onPress={openCityPicker}
+        >
+          <Feather name="map-pin" size={18} color={colors.textMuted} />
+          <Text style={[styles.selectorText, { color: city === '' ? colors.textMuted : colors.textPrimary }]}>
+            {city !== '' ? city : country !== '' ? 'Выберите город' : 'Сначала страна'}
+          </Text>
+          <Feather name="chevron-down" size={18} color={colors.textMuted} />
+        </Pressable>
+
+        <ErrorLine text={error} />
+
+        <Pressable
+          testID="consent-checkbox"
+          role="checkbox"
+          aria-checked={consent}
+          style={styles.consentRow}
+          onPress={() => setConsent((ticked) => !ticked)}
+        >
+          <View
+            style={[
+              styles.box,
+              consent ? { backgroundColor: colors.accent, borderColor: colors.accent } : { borderColor: colors.border },
+            ]}
+          >
+            {consent ? <Text style={styles.tick}>✓</Text> : null}
+          </View>
+          {/* A pressable nested text takes the press itself, so the links never reach the row's toggle. */}
+          <Text style={[styles.consentText, { color: colors.textSecondary }]}>
+            Я принимаю{' '}
+            <Text testID="consent-terms" style={linkStyle} onPress={() => openLegalPage('terms')}>
+              Пользовательское соглашение
+            </Text>{' '}
+            и даю согласие на обработку персональных данных согласно{' '}
+            <Text testID="consent-privacy" style={linkStyle} onPress={() => openLegalPage('privacy')}>
+              Политике конфиденциальности
+            </Text>
+          </Text>
+        </Pressable>
+
+        <PrimaryButton testID="register-submit" label={t('registerAction')} busy={busy} onPress={() => void submit()} />
+
+        <Text style={[styles.footer, { color: colors.textSecondary }]}>
+          {`${t('haveAccount')} `}
+          <LinkText testID="goto-login" label={t('login')} onPress={() => router.push('/(auth)/login')} />
+        </Text>
+      </Card>
+
+      <BottomSheet visible={picker !== 'none'} onClose={() => setPicker('none')}>
+        <View style={styles.sheetHeader}>
+          <Text testID="picker-title" style={[styles.sheetTitle, { color: colors.textPrimary }]}>
+            {listMode === 'country' ? 'Выберите страну' : 'Выберите город'}
+          </Text>
+          <Pressable
+            testID="picker-close"
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть"
+            hitSlop={12}
+            onPress={() => setPicker('none')}
+          >
+            <Feather name="x" size={22} color={colors.textPrimary} />
+          </Pressable>
+        </View>
+        <View style={[styles.searchRow, { backgroundColor: colors.background, borderColor: colors.border }]}>
+          <Feather name="search" size={18} color={colors.textMuted} />
+          <TextInput
+            testID="picker-search"
+            style={[styles.searchInput, { color: colors.textPrimary }]}
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Поиск..."
+            placeholderTextColor={colors.textMuted}
+            autoCorrect={false}
+          />
+        </View>
+        <ScrollView keyboardShouldPersistTaps="handled">
+          {shownEntries.map((entry, index) => (
+            <View key={entry}>
+              {index > 0 ? <View style={[styles.separator, { backgroundColor: colors.border }]} /> : null}
+              <Pressable testID={`pick-${entry}`} accessibilityRole="button" style={styles.entry} onPress={() => pickEntry(entry)}>
+                <Text style={[styles.entryText, { color: colors.textPrimary }]}>{entry}</Text>
+              </Pressable>
+            </View>
+          ))}
+        </ScrollView>
+      </BottomSheet>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 28, fontWeight: '800', textAlign: 'center', marginBottom: 24 },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+  },
+  selectorText: { flex: 1, fontSize: 16 },
+  dimmed: { opacity: 0.5 },
+  consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginTop: 8 },
+  box: {
+    width: 22,
+    height: 22,
+    borderRadius: 6,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tick: { color: '#fff', fontSize: 14, fontWeight: '700' },
+  consentText: { flex: 1, fontSize: 13, lineHeight: 19 },
+  link: { fontWeight: '700' },
+  footer: { fontSize: 15, textAlign: 'center', marginTop: 12 },
+  sheetHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 18,
+    paddingBottom: 12,
+  },
+  sheetTitle: { fontSize: 18, fontWeight: '700' },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 20,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderRadius: 12,
+  },
+  searchInput: { flex: 1, fontSize: 16, paddingVertical: 10 },
+  separator: { height: StyleSheet.hairlineWidth, marginHorizontal: 20 },
+  entry: { paddingHorizontal: 20, paddingVertical: 14 },
+  entryText: { fontSize: 16 },
+});

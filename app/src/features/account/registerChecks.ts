@@ -1,0 +1,64 @@
+/** What the registration form holds when the rider presses submit. */
+export interface RegistrationInput {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  country: string;
+  city: string;
+  consent: boolean;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PHONE_DIGITS = 7;
+const CODE_LENGTH = 6;
+
+function countDigits(text: string): number {
+  return text.replace(/[^0-9]/g, '').length;
+}
+
+/**
+ * The first failing check of the registration form, or null when it may be sent.
+ * Emptiness is tested on the text as typed; the password length is counted in UTF-16 units.
+ */
+export function checkRegistration(input: RegistrationInput): string | null {
+  const { name, email, phone, password, country, city } = input;
+  if ([name, email, phone, password, country, city].some((value) => value === '')) {
+    return 'Заполните все поля';
+  }
+  if (countDigits(phone) < MIN_PHONE_DIGITS) {
+    return 'Введите корректный номер телефона';
+  }
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    return 'Пароль минимум 6 символов';
+  }
+  if (!input.consent) {
+    return 'Необходимо согласиться с Политикой и Условиями';
+  }
+  return null;
+}
+
+/** The entries of a picker list that contain the trimmed search, ignoring letter case (Cyrillic included). */
+export function filterEntries(list: readonly string[], search: string): readonly string[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === '') {
+    return list;
+  }
+  return list.filter((entry) => entry.toLowerCase().includes(needle));
+}
+
+/** A code field keeps only its digits, at most six of them, whatever was typed or pasted. */
+export function keepCodeDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
+
+/** The first failing check of the password reset step: the code is tested before the password. */
+export function checkReset(code: string, newPassword: string): string | null {
+  if (code.length !== CODE_LENGTH) {
+    return 'Введите 6-значный код';
+  }
+  if (newPassword.length < MIN_PASSWORD_LENGTH) {
+    return 'Пароль минимум 6 символов';
+  }
+  return null;
+}

@@ -1,0 +1,6 @@
+import { ScreenFrame } from '../../ui/widgets';
+
+/** The community activity feed. */
+export function FeedScreen() {
+  return <ScreenFrame />;
+}

@@ -1,0 +1,6 @@
+import { ScreenFrame } from '../../ui/widgets';
+
+/** The group rides. */
+export function MeetupsScreen() {
+  return <ScreenFrame />;
+}

@@ -1,0 +1,6 @@
+import { ScreenFrame } from '../../ui/widgets';
+
+/** One conversation with another rider. */
+export function ChatScreen() {
+  return <ScreenFrame />;
+}

@@ -1,0 +1,6 @@
+import { ScreenFrame } from '../../ui/widgets';
+
+/** The list of conversations. */
+export function ChatTab() {
+  return <ScreenFrame />;
+}

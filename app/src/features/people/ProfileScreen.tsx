@@ -1,0 +1,6 @@
+import { ScreenFrame } from '../../ui/widgets';
+
+/** The rider's own profile. */
+export function ProfileScreen() {
+  return <ScreenFrame />;
+}

@@ -1,0 +1,6 @@
+import { ScreenFrame } from '../../ui/widgets';
+
+/** Language, theme, privacy and the account. */
+export function SettingsScreen() {
+  return <ScreenFrame />;
+}

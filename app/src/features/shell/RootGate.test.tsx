@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
+
+import { freshDevice, openApp } from '../../../jest/appProviders';
+import { allCalls, answer, deferred, ok, refuse } from '../../../jest/scriptedService';
+import { useAuth } from '../../core/auth';
+import { secureSet } from '../../platform/secureStore';
+
+const rider = { id: 'u1', name: 'Ann', email: 'ann@example.com', city: 'Алматы', visibility: 'public' };
+
+function SignOutProbe() {
+  const { logout } = useAuth();
+  return (
+    <Pressable testID="probe-sign-out" onPress={() => void logout()}>
+      <Text>probe</Text>
+    </Pressable>
+  );
+}
+
+async function signInStored() {
+  await secureSet('pedalora.token', 'stored-token');
+  answer('GET /auth/me', ok(rider));
+}
+
+beforeEach(async () => {
+  await freshDevice();
+  answer('GET /messages/unread-count', ok({ count: 0 }));
+});
+
+describe('start-up gate', () => {
+  test.each(['/', '/login'])('at %s shows only the spinner while the sign-in is restored, then sends the rider on', async (url) => {
+    await secureSet('pedalora.token', 'stored-token');
+    const me = deferred();
+    answer('GET /auth/me', () => me.promise);
+    const app = await openApp(url);
+
+    expect(screen.getByTestId('screen-spinner')).toBeOnTheScreen();
+    expect(screen.queryByTestId('login-email')).toBeNull();
+    expect(screen.queryByText('Чат')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(10000));
+    expect(app.pathname()).toBe(url);
+
+    await act(async () => me.settle(ok(rider)));
+    expect(await screen.findByText('Чат')).toBeOnTheScreen();
+    expect(screen.queryByTestId('screen-spinner')).toBeNull();
+    expect(app.pathname()).toBe('/map');
+  });
+
+  test.each([
+    ['signed out at the start route', false, '/', '/login'],
+    ['signed in at the start route', true, '/', '/map'],
+    ['signed out on friends', false, '/friends', '/login'],
+    ['signed out on settings', false, '/settings', '/login'],
+    ['signed out in a conversation', false, '/chat/42', '/login'],
+    ['signed out on a tab', false, '/feed', '/login'],
+    ['signed out on registration', false, '/register', '/register'],
+    ['signed out on the password reset', false, '/forgot-password', '/forgot-password'],
+    ['signed in on email confirmation', true, '/verify-email', '/map'],
+    ['signed in on sign-in', true, '/login', '/map'],
+    ['signed in on friends', true, '/friends', '/friends'],
+    ['signed in in a conversation', true, '/chat/42', '/chat/42'],
+    ['signed in on settings', true, '/settings', '/settings'],
+  ])('%s', async (_case, signedIn, initialUrl, expected) => {
+    if (signedIn) await signInStored();
+    const app = await openApp(initialUrl);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(app.pathname()).toBe(expected);
+  });
+
+  test('a stored token the service refuses ends on sign-in', async () => {
+    await secureSet('pedalora.token', 'old-token');
+    answer('GET /auth/me', refuse(401, 'Не авторизован'));
+    const app = await openApp('/');
+    expect(await screen.findByTestId('login-email')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/login');
+  });
+
+  test('signing out anywhere else leads to sign-in', async () => {
+    await signInStored();
+    const app = await openApp('/friends', { friends: SignOutProbe });
+    await fireEvent.press(await screen.findByTestId('probe-sign-out'));
+    expect(await screen.findByTestId('login-email')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/login');
+  });
+
+  test('without a stored token nothing is asked of the service', async () => {
+    const app = await openApp('/');
+    await screen.findByTestId('login-email');
+    expect(app.pathname()).toBe('/login');
+    expect(allCalls()).toEqual([]);
+  });
+});

@@ -1,0 +1,58 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Tabs } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { StyleSheet, type ColorValue } from 'react-native';
+
+import { useI18n } from '../../ui/i18n';
+import { useTheme } from '../../ui/theme';
+import { ChatIconWithBadge } from './ChatIconWithBadge';
+import { useUnreadCount } from './useUnreadCount';
+
+const ICON_SIZE = 22;
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** A tab icon drawn filled while its tab is selected and as an outline otherwise. */
+function tabIcon(filled: IconName, outline: IconName) {
+  return function TabIcon({ color, focused }: { color: ColorValue; focused: boolean }) {
+    return <Ionicons name={focused ? filled : outline} size={ICON_SIZE} color={color} />;
+  };
+}
+
+const MapIcon = tabIcon('map', 'map-outline');
+const FeedIcon = tabIcon('pulse', 'pulse-outline');
+const MeetupsIcon = tabIcon('calendar', 'calendar-outline');
+const ProfileIcon = tabIcon('person', 'person-outline');
+
+/**
+ * The main tab bar. Tab screens are created on their first visit and then kept alive while another tab
+ * is selected, so that a running ride keeps reporting when the rider looks at the feed or the chat.
+ * The unread count is polled here, once for the bar: the navigator draws every tab icon twice
+ * (a selected and an unselected copy), and an icon that polled by itself would double the calls.
+ */
+export function TabsLayout() {
+  const { colors } = useTheme();
+  const { t } = useI18n();
+  const unread = useUnreadCount();
+  const chatIcon = ({ color, focused }: { color: ColorValue; focused: boolean }) => (
+    <ChatIconWithBadge color={color} size={ICON_SIZE} selected={focused} count={unread} />
+  );
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.textMuted,
+        tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
+        sceneStyle: { backgroundColor: colors.background },
+      }}
+    >
+      <Tabs.Screen name="map" options={{ title: t('map'), tabBarIcon: MapIcon, tabBarButtonTestID: 'tab-map' }} />
+      <Tabs.Screen name="feed" options={{ title: t('feed'), tabBarIcon: FeedIcon, tabBarButtonTestID: 'tab-feed' }} />
+      <Tabs.Screen name="meetups" options={{ title: t('meetups'), tabBarIcon: MeetupsIcon, tabBarButtonTestID: 'tab-meetups' }} />
+      <Tabs.Screen name="chat" options={{ title: 'Чат', tabBarIcon: chatIcon, tabBarButtonTestID: 'tab-chat' }} />
+      <Tabs.Screen name="profile" options={{ title: t('profile'), tabBarIcon: ProfileIcon, tabBarButtonTestID: 'tab-profile' }} />
+      <Tabs.Screen name="settings" options={{ href: null }} />
+    </Tabs>
+  );
+}
