@@ -4,3 +4,5 @@ jest.mock('../src/platform/secureStore', () => jest.requireActual('./memorySecur
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// The map's web view is native on phones; every screen test gets the recording stand-in.
+jest.mock('../src/platform/webView', () => jest.requireActual('../src/map/testing/fakePageView'));

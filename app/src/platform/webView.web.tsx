@@ -9,60 +9,85 @@ import type { PageViewHandle, PageViewProps } from './webView';
 
 export type { PageViewHandle, PageViewProps } from './webView';
 
+/** The page's frame inside a host element. */
+export interface PageFrame {
+  /** Loads a page; the same text again changes nothing. */
+  show(html: string): void;
+  post(text: string): void;
+  /** Removes the frame and stops listening. */
+  dispose(): void;
+}
+
+/** Listens first, then adds the sandboxed frame; only messages of that frame reach `onMessage`, only text. */
+export function createPageFrame(host: HTMLElement, onMessage: (text: string) => void): PageFrame {
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-scripts');
+  frame.setAttribute('title', 'map');
+  frame.style.border = '0';
+  frame.style.display = 'block';
+  frame.style.width = '100%';
+  frame.style.height = '100%';
+  const listen = (event: MessageEvent) => {
+    if (event.source === frame.contentWindow && event.source !== null && typeof event.data === 'string') {
+      onMessage(event.data);
+    }
+  };
+  window.addEventListener('message', listen);
+  host.appendChild(frame);
+  return {
+    show: (html) => {
+      if (frame.srcdoc !== html) {
+        frame.srcdoc = html;
+      }
+    },
+    // The sandboxed page has an opaque origin, which no target origin other than "*" can name.
+    post: (text) => frame.contentWindow?.postMessage(text, '*'),
+    dispose: () => {
+      window.removeEventListener('message', listen);
+      frame.remove();
+    },
+  };
+}
+
 export function PageView({ html, backgroundColor, onMessage, ref }: PageViewProps) {
   const host = useRef<View>(null);
-  const frame = useRef<HTMLIFrameElement | null>(null);
+  const frame = useRef<PageFrame | null>(null);
   const latestOnMessage = useRef(onMessage);
   useEffect(() => {
     latestOnMessage.current = onMessage;
   });
 
   useEffect(() => {
-    const parent = host.current as unknown as HTMLElement | null;
-    if (!parent) {
+    // On the web a View is its DOM element.
+    const element = host.current as unknown as HTMLElement | null;
+    if (!element) {
       return undefined;
     }
-    const created = document.createElement('iframe');
-    created.setAttribute('sandbox', 'allow-scripts');
-    created.setAttribute('title', 'map');
-    created.style.border = '0';
-    created.style.display = 'block';
-    created.style.width = '100%';
-    created.style.height = '100%';
-    const listen = (event: MessageEvent) => {
-      if (event.source === created.contentWindow && typeof event.data === 'string') {
-        latestOnMessage.current(event.data);
-      }
-    };
-    window.addEventListener('message', listen);
-    parent.appendChild(created);
+    const created = createPageFrame(element, (text) => latestOnMessage.current(text));
     frame.current = created;
     return () => {
-      window.removeEventListener('message', listen);
-      created.remove();
+      created.dispose();
       frame.current = null;
     };
   }, []);
 
   useEffect(() => {
-    const current = frame.current;
-    if (current && current.srcdoc !== html) {
-      current.srcdoc = html;
-    }
+    frame.current?.show(html);
   }, [html]);
 
-  useImperativeHandle(ref, (): PageViewHandle => {
-    // The sandboxed page has an opaque origin, which no target origin other than "*" can name.
-    const post = (text: string) => frame.current?.contentWindow?.postMessage(text, '*');
-    return {
-      postMessage: post,
-      runScript: (_script: string, message: string) => {
+  useImperativeHandle(
+    ref,
+    (): PageViewHandle => ({
+      postMessage: (text) => frame.current?.post(text),
+      // Scripts cannot reach into the sandbox; the page takes the same command as a message.
+      runScript: (_script, message) => {
         if (message !== '') {
-          post(message);
+          frame.current?.post(message);
         }
       },
-    };
-  }, []);
+    }),
+    [],
+  );
 
   return <View ref={host} style={{ flex: 1, backgroundColor }} />;
 }
