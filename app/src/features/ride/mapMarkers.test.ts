@@ -1,0 +1,131 @@
+import type { Hazard, NearbyRider, SosAlert } from '../../core/types';
+import {
+  ALL_FILTERS_ON,
+  altitudeText,
+  composeMarkers,
+  filtersChipText,
+  markerTarget,
+  summaryLines,
+  visibilityLabelKey,
+  type MapFilters,
+  type MarkerInputs,
+} from './mapMarkers';
+
+const HERE = { lat: 43.25, lng: 76.95 };
+
+const riders: NearbyRider[] = [
+  { user_id: 'u2', ride_id: 'r2', lat: 43.26, lng: 76.96, user_name: 'Данияр', user_avatar: 'https://img.example/d.jpg' },
+  { user_id: 'u3', ride_id: 'r3', lat: 43.27, lng: 76.97, user_name: 'Асель', user_avatar: '' },
+];
+const hazards: Hazard[] = [{ id: '7', lat: 43.24, lng: 76.94, type: 'pothole', user_name: 'Ерлан' }];
+const sosAlerts: SosAlert[] = [{ id: '9', lat: 43.23, lng: 76.93, user_id: 'u4', user_name: 'Мария', reason: 'puncture', note: '' }];
+
+function inputs(patch: Partial<MarkerInputs> = {}): MarkerInputs {
+  return {
+    position: HERE,
+    user: { name: 'Айгерим', avatar_url: 'https://img.example/a.jpg' },
+    ridingLabel: 'В пути',
+    nearbyRiders: riders,
+    hazards,
+    sosAlerts,
+    filters: ALL_FILTERS_ON,
+    ...patch,
+  };
+}
+
+const ME = { id: 'me', lat: 43.25, lng: 76.95, type: 'me', label: 'В пути · Айгерим', avatar: 'https://img.example/a.jpg' };
+const RIDER_D = { id: 'u2', lat: 43.26, lng: 76.96, type: 'rider', label: 'Данияр', avatar: 'https://img.example/d.jpg' };
+const RIDER_A = { id: 'u3', lat: 43.27, lng: 76.97, type: 'rider', label: 'Асель' };
+const HAZARD = { id: 'haz-7', lat: 43.24, lng: 76.94, type: 'hazard', label: 'pothole · Ерлан' };
+const SOS = { id: 'sos-9', lat: 43.23, lng: 76.93, type: 'sos', label: 'SOS: Мария (puncture)' };
+
+describe('composeMarkers', () => {
+  test.each<[string, MapFilters, object[]]>([
+    ['all filters on: own, riders, hazards, SOS in that order', ALL_FILTERS_ON, [ME, RIDER_D, RIDER_A, HAZARD, SOS]],
+    ['riders off', { riders: false, hazards: true, sos: true }, [ME, HAZARD, SOS]],
+    ['hazards off', { riders: true, hazards: false, sos: true }, [ME, RIDER_D, RIDER_A, SOS]],
+    ['sos off', { riders: true, hazards: true, sos: false }, [ME, RIDER_D, RIDER_A, HAZARD]],
+    ['all filters off: only the own marker', { riders: false, hazards: false, sos: false }, [ME]],
+  ])('%s', (_case, filters, expected) => {
+    expect(composeMarkers(inputs({ filters }))).toEqual(expected);
+  });
+
+  test('no marker at all while no position is known', () => {
+    expect(composeMarkers(inputs({ position: null }))).toEqual([]);
+  });
+
+  test('the own marker carries no avatar when the user has none, and the label keeps the riding word', () => {
+    const [me] = composeMarkers(inputs({ user: { name: 'Айгерим', avatar_url: '' }, ridingLabel: 'Жолда', nearbyRiders: [] }));
+    expect(me).toEqual({ id: 'me', lat: 43.25, lng: 76.95, type: 'me', label: 'Жолда · Айгерим' });
+  });
+
+  test('labels from other riders pass as they came, markup included', () => {
+    const markers = composeMarkers(
+      inputs({
+        nearbyRiders: [{ ...riders[1], user_name: '<b>Асель</b>' }],
+        hazards: [{ ...hazards[0], type: 'glass', user_name: '<i>x</i>' }],
+        sosAlerts: [{ ...sosAlerts[0], reason: 'other', user_name: 'A & B' }],
+      }),
+    );
+    expect(markers.map((marker) => marker.label)).toEqual(['В пути · Айгерим', '<b>Асель</b>', 'glass · <i>x</i>', 'SOS: A & B (other)']);
+  });
+});
+
+test.each<[MapFilters, string]>([
+  [ALL_FILTERS_ON, '⚙ Фильтры карты 3/3'],
+  [{ riders: false, hazards: true, sos: true }, '⚙ Фильтры карты 2/3'],
+  [{ riders: false, hazards: true, sos: false }, '⚙ Фильтры карты 1/3'],
+  [{ riders: false, hazards: false, sos: false }, '⚙ Фильтры карты 0/3'],
+])('the filters chip for %p reads %p', (filters, text) => {
+  expect(filtersChipText(filters)).toBe(text);
+});
+
+test.each([
+  ['public', 'visibilityPublic'],
+  ['friends', 'visibilityFriends'],
+  ['group', 'visibilityGroup'],
+  ['invisible', 'visibilityInvisible'],
+  [undefined, 'visibilityPublic'],
+  ['everyone', 'visibilityPublic'],
+  ['Invisible', 'visibilityPublic'],
+])('visibility %p is labelled by %p', (visibility, key) => {
+  expect(visibilityLabelKey(visibility)).toBe(key);
+});
+
+test.each([
+  ['haz-7', { kind: 'hazard' }],
+  ['sos-9', { kind: 'sos', alertId: '9' }],
+  ['sos-sos-1', { kind: 'sos', alertId: 'sos-1' }],
+  ['sos-', { kind: 'sos', alertId: '' }],
+  ['me', { kind: 'other', id: 'me' }],
+  ['u2', { kind: 'other', id: 'u2' }],
+  ['hazard-1', { kind: 'other', id: 'hazard-1' }],
+  [42, { kind: 'other', id: '42' }],
+])('a tap on marker %p is about %p', (id, target) => {
+  expect(markerTarget(id)).toEqual(target);
+});
+
+describe('summaryLines', () => {
+  test('the numbers as received, the time by the duration format', () => {
+    expect(summaryLines({ distance_km: 12.345, duration_sec: 3725, avg_speed_kmh: 11.93, max_speed_kmh: 31 })).toEqual([
+      'Дистанция: 12.345 км',
+      'Время: 1:02:05',
+      'Средняя: 11.93 км/ч · Макс: 31 км/ч',
+    ]);
+  });
+
+  test('a missing duration shows as 0:00, other missing numbers as a dash', () => {
+    expect(summaryLines({ distance_km: 0 })).toEqual(['Дистанция: 0 км', 'Время: 0:00', 'Средняя: — км/ч · Макс: — км/ч']);
+  });
+});
+
+test.each<[number | null, string]>([
+  [null, '— м'],
+  [780.4, '780 м'],
+  [780.5, '781 м'],
+  [0, '0 м'],
+  [-12.6, '-13 м'],
+  [Number.NaN, '— м'],
+])('altitude %p reads %p', (altitude, text) => {
+  expect(altitudeText(altitude)).toBe(text);
+});

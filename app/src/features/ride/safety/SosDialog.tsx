@@ -1,0 +1,117 @@
+import { Feather } from '@expo/vector-icons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { SosReason } from '../../../core/types';
+import { BottomSheet } from '../../../ui/BottomSheet';
+import { useTheme } from '../../../ui/theme';
+import { TextField } from '../../../ui/widgets';
+import { SOS_REASONS } from './sosRules';
+
+export interface SosDialogProps {
+  visible: boolean;
+  reason: SosReason;
+  note: string;
+  onSelectReason: (reason: SosReason) => void;
+  onChangeNote: (note: string) => void;
+  onConfirm: () => void;
+  /** The cross, "Отмена", the overlay and the system back action: nothing is sent, reason and note stay. */
+  onClose: () => void;
+}
+
+/** The SOS dialog: a reason, an optional note and the confirmation. */
+export function SosDialog({ visible, reason, note, onSelectReason, onChangeNote, onConfirm, onClose }: SosDialogProps) {
+  const { colors } = useTheme();
+  return (
+    <BottomSheet visible={visible} onClose={onClose} maxHeightRatio={0.85}>
+      <View style={styles.titleRow}>
+        <Feather name="alert-triangle" size={22} color={colors.danger} />
+        <Text style={[styles.title, { color: colors.textPrimary }]}>Вызов помощи (SOS)</Text>
+        <Pressable testID="sos-close" accessibilityRole="button" accessibilityLabel="Закрыть" hitSlop={12} onPress={onClose}>
+          <Feather name="x" size={22} color={colors.textPrimary} />
+        </Pressable>
+      </View>
+      <Text style={[styles.intro, { color: colors.textSecondary }]}>
+        Уведомим ближайших райдеров и экстренные контакты. Укажите причину:
+      </Text>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled">
+        {SOS_REASONS.map((entry) => {
+          const selected = entry.key === reason;
+          return (
+            <Pressable
+              key={entry.key}
+              testID={`sos-reason-${entry.key}`}
+              accessibilityRole="radio"
+              accessibilityState={{ selected }}
+              onPress={() => onSelectReason(entry.key)}
+              style={[styles.reason, { borderColor: selected ? colors.danger : colors.border }]}
+            >
+              {selected ? <View testID="sos-reason-tint" style={[styles.tint, { backgroundColor: colors.danger }]} /> : null}
+              <Text style={styles.reasonIcon}>{entry.icon}</Text>
+              <Text style={[styles.reasonLabel, { color: colors.textPrimary }]}>{entry.label}</Text>
+              {selected ? <View testID="sos-reason-dot" style={[styles.dot, { backgroundColor: colors.danger }]} /> : null}
+            </Pressable>
+          );
+        })}
+        <TextField
+          testID="sos-note"
+          value={note}
+          onChangeText={onChangeNote}
+          placeholder="Комментарий (необязательно)"
+          multiline
+          style={styles.note}
+        />
+      </ScrollView>
+      <View style={styles.actions}>
+        <Pressable
+          testID="sos-confirm"
+          accessibilityRole="button"
+          onPress={onConfirm}
+          style={[styles.confirm, { backgroundColor: colors.danger }]}
+        >
+          <Feather name="alert-triangle" size={18} color="#fff" />
+          <Text style={styles.confirmLabel}>Подтвердить и вызвать помощь</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={onClose} style={styles.cancel}>
+          <Text style={[styles.cancelLabel, { color: colors.textSecondary }]}>Отмена</Text>
+        </Pressable>
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 20, paddingTop: 20 },
+  title: { flex: 1, fontSize: 19, fontWeight: '800' },
+  intro: { fontSize: 14, lineHeight: 20, paddingHorizontal: 20, marginTop: 8, marginBottom: 12 },
+  list: { flexShrink: 1 },
+  listContent: { paddingHorizontal: 20, gap: 8, paddingBottom: 4 },
+  reason: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1.5,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    overflow: 'hidden',
+  },
+  // The faint tint under a selected row: the danger colour itself, thinned, so any palette colour works.
+  tint: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0.1 },
+  reasonIcon: { fontSize: 20 },
+  reasonLabel: { flex: 1, fontSize: 15, fontWeight: '600' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  note: { minHeight: 72, textAlignVertical: 'top', marginTop: 4 },
+  actions: { paddingHorizontal: 20, paddingTop: 12 },
+  confirm: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 12,
+    minHeight: 50,
+    paddingHorizontal: 12,
+  },
+  confirmLabel: { color: '#fff', fontSize: 16, fontWeight: '700' },
+  cancel: { alignItems: 'center', paddingVertical: 14 },
+  cancelLabel: { fontSize: 15, fontWeight: '600' },
+});

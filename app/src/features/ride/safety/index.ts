@@ -1,0 +1,1 @@
+export { useMapSafety, type MapSafety, type MapSafetyInput } from './useMapSafety';

@@ -1,0 +1,68 @@
+// Stands in for the ride recorder in screen tests: the test sets its state (a new position, a ride,
+// a failure) and sees what the screen makes of it; its steps are mocks the test can script.
+import { useSyncExternalStore } from 'react';
+
+import type { RecorderState } from '../../../map/recorder/rideRecorder';
+import type { RideRecorderView } from '../../../map/recorder/useRideRecorder';
+
+// The recorder right after mount, before its first fix: idle, nothing known.
+const INITIAL_STATE: RecorderState = {
+  position: null,
+  speed: 0,
+  altitude: null,
+  activeRide: null,
+  distance: 0,
+  elapsed: 0,
+  track: [],
+  paused: false,
+  busy: false,
+  errorText: '',
+  summary: null,
+  safetyWarningOpen: false,
+};
+
+let state = INITIAL_STATE;
+const listeners = new Set<() => void>();
+
+function set(patch: Partial<RecorderState>): void {
+  state = { ...state, ...patch };
+  for (const listener of [...listeners]) listener();
+}
+
+const steps = {
+  startRide: jest.fn(async () => undefined),
+  stopRide: jest.fn(async () => undefined),
+  locateMe: jest.fn(async () => true),
+  clearError: jest.fn(() => set({ errorText: '' })),
+  clearSummary: jest.fn(() => set({ summary: null })),
+  closeSafetyWarning: jest.fn(() => set({ safetyWarningOpen: false })),
+};
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function useRideRecorder(): RideRecorderView {
+  const current = useSyncExternalStore(subscribe, () => state);
+  return { ...current, ...steps };
+}
+
+export const recorder = {
+  steps,
+  /** Changes the recorder's state as its own steps would; wrap in act. */
+  set,
+  state: () => state,
+  reset(): void {
+    state = INITIAL_STATE;
+    listeners.clear();
+    steps.startRide.mockReset().mockResolvedValue(undefined);
+    steps.stopRide.mockReset().mockResolvedValue(undefined);
+    steps.locateMe.mockReset().mockResolvedValue(true);
+    steps.clearError.mockClear();
+    steps.clearSummary.mockClear();
+    steps.closeSafetyWarning.mockClear();
+  },
+};
