@@ -1,8 +1,8 @@
 // The current label language and the lookup `t` that every translated label goes through.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 
-import { plainGet, plainSet } from '../platform/plainStore';
+import { useStoredChoice } from './storedChoice';
 import { translate } from './translations';
 import type { Lang } from './translations';
 
@@ -24,32 +24,7 @@ export function isLang(value: unknown): value is Lang {
 const I18nContext = createContext<I18nValue | null>(null);
 
 export function I18nProvider({ children }: { children: ReactNode }) {
-  const [lang, setLangState] = useState<Lang>('ru');
-  const readStarted = useRef(false);
-  const chosen = useRef(false);
-
-  useEffect(() => {
-    if (readStarted.current) return;
-    readStarted.current = true;
-    Promise.resolve()
-      .then(() => plainGet(LANG_KEY))
-      .then(
-        (stored) => {
-          // A choice made while the read was running is newer than what was stored.
-          if (!chosen.current && isLang(stored)) setLangState(stored);
-        },
-        () => undefined,
-      );
-  }, []);
-
-  const setLang = useCallback((next: Lang) => {
-    chosen.current = true;
-    setLangState(next);
-    // A failed write only means the choice lasts until the app ends.
-    Promise.resolve()
-      .then(() => plainSet(LANG_KEY, next))
-      .catch(() => undefined);
-  }, []);
+  const [lang, setLang] = useStoredChoice<Lang>(LANG_KEY, 'ru', isLang);
 
   const t = useCallback((key: string) => translate(lang, key), [lang]);
   const value = useMemo<I18nValue>(() => ({ lang, t, setLang }), [lang, t, setLang]);

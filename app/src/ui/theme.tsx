@@ -1,10 +1,10 @@
 // The theme: the rider's mode choice, whether the dark palette applies, and the palette itself.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { plainGet, plainSet } from '../platform/plainStore';
 import { darkPalette, lightPalette } from './palettes';
+import { useStoredChoice } from './storedChoice';
 import type { Palette } from './palettes';
 
 export type { Palette } from './palettes';
@@ -30,32 +30,7 @@ const ThemeContext = createContext<ThemeValue | null>(null);
 
 export function ThemeProvider({ children }: { children: ReactNode }) {
   const systemScheme = useColorScheme();
-  const [mode, setModeState] = useState<ThemeMode>('system');
-  const readStarted = useRef(false);
-  const chosen = useRef(false);
-
-  useEffect(() => {
-    if (readStarted.current) return;
-    readStarted.current = true;
-    Promise.resolve()
-      .then(() => plainGet(THEME_KEY))
-      .then(
-        (stored) => {
-          // A choice made while the read was running is newer than what was stored.
-          if (!chosen.current && isThemeMode(stored)) setModeState(stored);
-        },
-        () => undefined,
-      );
-  }, []);
-
-  const setMode = useCallback((next: ThemeMode) => {
-    chosen.current = true;
-    setModeState(next);
-    // A failed write only means the choice lasts until the app ends.
-    Promise.resolve()
-      .then(() => plainSet(THEME_KEY, next))
-      .catch(() => undefined);
-  }, []);
+  const [mode, setMode] = useStoredChoice<ThemeMode>(THEME_KEY, 'system', isThemeMode);
 
   const isDark = mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
   const value = useMemo<ThemeValue>(
