@@ -1,0 +1,249 @@
+// Shared steps of `npm start`, `npm run dev` and `npm test`: install, web build, finding Chromium, running children.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = path.join(ROOT, 'app');
+export const SERVICE_DIR = path.join(ROOT, 'service');
+export const E2E_DIR = path.join(ROOT, 'e2e');
+export const WEB_DIST = path.join(APP_DIR, 'dist');
+export const DATA_DIR = path.join(ROOT, 'data');
+
+const STAMP_FILE = path.join(WEB_DIST, '.web-build-stamp');
+const IS_WINDOWS = process.platform === 'win32';
+
+let interrupted = false;
+
+/** True once Ctrl-C or SIGTERM reached us while a child ran: callers stop instead of going on to the next step. */
+export function wasInterrupted() {
+  return interrupted;
+}
+
+export function log(message) {
+  process.stdout.write(`[pedalora] ${message}\n`);
+}
+
+/** Resolves a package file as the workspace in `dir` sees it, wherever npm placed the package. */
+export function resolveFrom(dir, specifier) {
+  return createRequire(path.join(dir, 'package.json')).resolve(specifier);
+}
+
+export function tsxCli() {
+  return resolveFrom(SERVICE_DIR, 'tsx/cli');
+}
+
+/**
+ * Runs a command with its output shown as it comes. With `capture`, the output is also kept and returned.
+ * Children get their own process group so that a time limit or Ctrl-C ends the whole tree.
+ */
+export function run(command, args, { cwd = ROOT, env = process.env, capture = false, timeoutMs = 0, stdin = 'ignore' } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      env,
+      stdio: [stdin, capture ? 'pipe' : 'inherit', capture ? 'pipe' : 'inherit'],
+      detached: !IS_WINDOWS,
+      shell: IS_WINDOWS,
+    });
+    let output = '';
+    if (capture) {
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        process.stdout.write(chunk);
+      });
+      child.stderr.on('data', (chunk) => {
+        output += chunk;
+        process.stderr.write(chunk);
+      });
+    }
+    let timedOut = false;
+    const timer =
+      timeoutMs > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            killTree(child, 'SIGKILL');
+          }, timeoutMs)
+        : null;
+    const onSignal = () => {
+      interrupted = true;
+      killTree(child, 'SIGTERM');
+    };
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    child.on('error', (error) => {
+      output += String(error);
+      process.stderr.write(`${error}\n`);
+    });
+    child.on('close', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      resolve({ code: code ?? (signal ? 1 : 0), signal, output, timedOut });
+    });
+  });
+}
+
+export function killTree(child, signal) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (IS_WINDOWS) child.kill(signal);
+    else process.kill(-child.pid, signal);
+  } catch {
+    // Not a group leader (or the group is gone): signal the child itself.
+    child.kill(signal);
+  }
+}
+
+export function npmCommand() {
+  return IS_WINDOWS ? 'npm.cmd' : 'npm';
+}
+
+/** `npm ci` when node_modules is missing or older than package-lock.json (npm rewrites its hidden lockfile on every install). */
+export function installNeeded() {
+  const lock = path.join(ROOT, 'package-lock.json');
+  const hidden = path.join(ROOT, 'node_modules', '.package-lock.json');
+  if (!existsSync(path.join(ROOT, 'node_modules')) || !existsSync(hidden)) return true;
+  return statSync(hidden).mtimeMs < statSync(lock).mtimeMs;
+}
+
+export async function ensureInstall() {
+  if (!installNeeded()) {
+    log('dependencies are up to date');
+    return true;
+  }
+  log('installing dependencies (npm ci; better-sqlite3 compiles from source, about a minute)');
+  const result = await run(npmCommand(), ['ci', '--no-audit', '--no-fund']);
+  return result.code === 0;
+}
+
+// Everything that changes the web bundle. Tests do not, so they are left out of the hash.
+const WEB_INPUTS = ['src', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+
+function listFiles(target, found) {
+  if (!existsSync(target)) return;
+  const stat = statSync(target);
+  if (stat.isFile()) {
+    found.push(target);
+    return;
+  }
+  for (const entry of readdirSync(target, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    if (entry.name.startsWith('.') || /\.test\.tsx?$/.test(entry.name) || entry.name === '__tests__') continue;
+    listFiles(path.join(target, entry.name), found);
+  }
+}
+
+/** A hash over the web app's sources, the lockfile and the build-time settings (EXPO_PUBLIC_*). */
+export function webSourceHash(env = process.env) {
+  const hash = createHash('sha256');
+  const files = [];
+  for (const input of WEB_INPUTS) listFiles(path.join(APP_DIR, input), files);
+  files.push(path.join(ROOT, 'package-lock.json'));
+  for (const file of files) {
+    hash.update(path.relative(ROOT, file));
+    hash.update('\0');
+    hash.update(readFileSync(file));
+    hash.update('\0');
+  }
+  for (const key of Object.keys(env).filter((name) => name.startsWith('EXPO_PUBLIC_')).sort()) {
+    hash.update(`${key}=${env[key]}\0`);
+  }
+  return hash.digest('hex');
+}
+
+/** The environment of a web build served by the service itself: the app then talks to the page's own origin. */
+export function webBuildEnv(env = process.env) {
+  const { EXPO_PUBLIC_API_URL: _unused, ...rest } = env;
+  return rest;
+}
+
+export function webBuildIsFresh(env = process.env) {
+  if (!existsSync(path.join(WEB_DIST, 'index.html')) || !existsSync(STAMP_FILE)) return false;
+  return readFileSync(STAMP_FILE, 'utf8').trim() === webSourceHash(env);
+}
+
+/** Builds app/dist when its sources changed since the last successful build. */
+export async function ensureWebBuild(env = process.env) {
+  if (webBuildIsFresh(env)) {
+    log('web build is up to date (app/dist)');
+    return true;
+  }
+  log('building the web app (app/dist)');
+  const hash = webSourceHash(env);
+  rmSync(STAMP_FILE, { force: true });
+  const expoCli = resolveFrom(APP_DIR, 'expo/bin/cli');
+  const result = await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: APP_DIR,
+    env: { ...env, CI: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+  });
+  if (result.code !== 0) return false;
+  mkdirSync(WEB_DIST, { recursive: true });
+  writeFileSync(STAMP_FILE, `${hash}\n`);
+  return true;
+}
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Chromium from CHROMIUM_PATH, else the first of chromium, chromium-browser, google-chrome on PATH. */
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function formatSeconds(ms) {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+/** The address a person opens for a service bound to `host` (a wildcard bind is reached through localhost). */
+export function publicAddress(host, port) {
+  const shown = !host || host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/** Waits until something answers HTTP at `url`; false when `stillRunning` turns false or the time is up. */
+export async function waitForHttp(url, { timeoutMs = 60000, stillRunning = () => true } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && stillRunning()) {
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) });
+      return true;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  return false;
+}
+
+/** The service's settings for local use: every one can be overridden from the environment (paths relative to the repository). */
+export function serviceEnv({ webRoot }) {
+  const env = { ...process.env, PORT: process.env.PORT ?? '8080', PEDALORA_DEV: process.env.PEDALORA_DEV ?? '1' };
+  const db = process.env.PEDALORA_DB ?? path.join(DATA_DIR, 'pedalora.db');
+  env.PEDALORA_DB = db === ':memory:' ? db : path.resolve(ROOT, db);
+  if (env.PEDALORA_DB !== ':memory:') mkdirSync(path.dirname(env.PEDALORA_DB), { recursive: true });
+  const web = process.env.PEDALORA_WEB_ROOT ?? webRoot;
+  if (web) env.PEDALORA_WEB_ROOT = path.resolve(ROOT, web);
+  return env;
+}
+
+/** The service process as `npx tsx service/src/server.ts` would run it, without the extra tsx wrapper process. */
+export function serviceCommand({ watch = false } = {}) {
+  const args = watch ? [tsxCli(), 'watch', 'service/src/server.ts'] : ['--import', 'tsx', 'service/src/server.ts'];
+  return { command: process.execPath, args };
+}
