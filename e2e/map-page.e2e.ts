@@ -601,9 +601,12 @@ test.describe('long press', () => {
   }
 
   // Page time is the test's: the 800 ms are counted exactly.
+  const CLOCK_START = Date.UTC(2026, 0, 1);
   async function openTimed(context: BrowserContext, page: Page, options: Partial<PageOptions> = {}) {
     await openMapPage(context, page, options);
-    await page.clock.install();
+    // Paused, so that a busy machine cannot move the page's time between the test's steps.
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 1000);
     cdp = await context.newCDPSession(page);
   }
 
