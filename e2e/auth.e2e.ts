@@ -183,6 +183,16 @@ test.describe('language of the tab bar', () => {
       await openSignedIn(page, signIn.access_token, { 'pedalora.lang': stored });
 
       await expectMapTab(page, titles);
+      // Every title is read whole: none is cut short with an ellipsis.
+      const cut = await page.getByRole('tab').evaluateAll((tabs) =>
+        tabs.flatMap((tab) => {
+          const title = tab.lastElementChild as HTMLElement;
+          const text = document.createRange();
+          text.selectNodeContents(title);
+          return text.getBoundingClientRect().width > title.getBoundingClientRect().width ? [title.textContent] : [];
+        }),
+      );
+      expect(cut).toEqual([]);
       await shot(shotName);
     });
   }

@@ -45,6 +45,8 @@ export function TabsLayout() {
         tabBarInactiveTintColor: colors.textMuted,
         tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
         sceneStyle: { backgroundColor: colors.background },
+        // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole.
+        tabBarLabelStyle: styles.label,
       }}
     >
       <Tabs.Screen name="map" options={{ title: t('map'), tabBarIcon: MapIcon, tabBarButtonTestID: 'tab-map' }} />
@@ -56,3 +58,7 @@ export function TabsLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { fontSize: 9.5 },
+});
