@@ -121,7 +121,7 @@ export async function ensureInstall() {
 }
 
 // Everything that changes the web bundle. Tests do not, so they are left out of the hash.
-const WEB_INPUTS = ['src', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const WEB_INPUTS = ['src', 'public', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
 
 function listFiles(target, found) {
   if (!existsSync(target)) return;
