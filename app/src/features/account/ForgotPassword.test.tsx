@@ -47,12 +47,25 @@ function stackOf(router: Awaited<ReturnType<typeof openReset>>['router']): strin
 
 beforeEach(() => installScriptedService());
 
+describe('leaving the screen', () => {
+  test.each([
+    ['the back arrow "forgot-back" returns to the screen below', 'forgot-back', ['(auth)/login']],
+    ['the link "forgot-back-login" opens the sign-in screen', 'forgot-back-login', ['(auth)/login', '(auth)/forgot-password', '(auth)/login']],
+  ])('%s', async (_case, testID, stack) => {
+    const { router } = await openReset();
+    await fireEvent.press(screen.getByTestId(testID));
+    await waitFor(() => expect(stackOf(router)).toEqual(stack));
+    expect(callsTo('POST /auth/forgot-password')).toHaveLength(0);
+  });
+});
+
 describe('step "email"', () => {
   test('starts with the email step', async () => {
     await openReset();
     expect(screen.getByText('Восстановление пароля')).toBeTruthy();
     expect(screen.getByText('Введите email — мы пришлём код для сброса')).toBeTruthy();
     expect(screen.getByText('EMAIL')).toBeTruthy();
+    expect(screen.getByTestId('forgot-back-login')).toHaveTextContent('← Вернуться к входу');
     expect(screen.queryByTestId('forgot-code')).toBeNull();
   });
 

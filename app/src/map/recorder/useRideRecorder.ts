@@ -3,18 +3,11 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { useAuth } from '../../core/auth';
-import { createRideRecorder, type RecorderState } from './rideRecorder';
+import { createRideRecorder, type RecorderState, type RideRecorder } from './rideRecorder';
 
-export interface RideRecorderView extends RecorderState {
-  /** Starts a ride from the current position; does nothing while no position is known or busy. */
-  startRide(): Promise<void>;
-  stopRide(): Promise<void>;
-  /** Takes a fresh one-shot position (with a light haptic); true when one came. */
-  locateMe(): Promise<boolean>;
-  clearError(): void;
-  clearSummary(): void;
-  closeSafetyWarning(): void;
-}
+/** The recorder's state and the steps the map screen presses. */
+export type RideRecorderView = RecorderState &
+  Pick<RideRecorder, 'startRide' | 'stopRide' | 'locateMe' | 'clearError' | 'clearSummary' | 'closeSafetyWarning'>;
 
 export function useRideRecorder(): RideRecorderView {
   const { user, refresh } = useAuth();

@@ -45,10 +45,10 @@ export function SosDialog({ visible, reason, note, onSelectReason, onChangeNote,
               onPress={() => onSelectReason(entry.key)}
               style={[styles.reason, { borderColor: selected ? colors.danger : colors.border }]}
             >
-              {selected ? <View testID="sos-reason-tint" style={[styles.tint, { backgroundColor: colors.danger }]} /> : null}
+              {selected ? <View testID="sos-selected-tint" style={[styles.tint, { backgroundColor: colors.danger }]} /> : null}
               <Text style={styles.reasonIcon}>{entry.icon}</Text>
               <Text style={[styles.reasonLabel, { color: colors.textPrimary }]}>{entry.label}</Text>
-              {selected ? <View testID="sos-reason-dot" style={[styles.dot, { backgroundColor: colors.danger }]} /> : null}
+              {selected ? <View testID="sos-selected-dot" style={[styles.dot, { backgroundColor: colors.danger }]} /> : null}
             </Pressable>
           );
         })}

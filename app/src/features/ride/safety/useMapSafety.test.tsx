@@ -127,6 +127,32 @@ beforeEach(() => {
 });
 
 describe('the SOS dialog', () => {
+  test('shows its fixed texts: the title, the prompt, the six reasons in order, the note and the two controls', async () => {
+    await render(<Harness />);
+    await run(() => safety.openSosFromButton());
+    for (const text of [
+      SOS_TITLE,
+      'Уведомим ближайших райдеров и экстренные контакты. Укажите причину:',
+      'Подтвердить и вызвать помощь',
+      'Отмена',
+    ]) {
+      expect(isShown(text)).toBe(true);
+    }
+    expect(screen.getByTestId('sos-note').props.placeholder).toBe('Комментарий (необязательно)');
+    const reasons = screen.getAllByTestId(/^sos-reason-[a-z]+$/).map((row) => row.props.testID);
+    expect(reasons).toEqual([
+      'sos-reason-breakdown',
+      'sos-reason-accident',
+      'sos-reason-tools',
+      'sos-reason-injury',
+      'sos-reason-puncture',
+      'sos-reason-other',
+    ]);
+    for (const label of ['Поломка велосипеда', 'Авария / ДТП', 'Нужен инструмент', 'Травма', 'Прокол колеса', 'Другое']) {
+      expect(isShown(label)).toBe(true);
+    }
+  });
+
   test('"sos-btn" starts at breakdown with an empty note; the map actions row keeps the last reason and note', async () => {
     await render(<Harness />);
     await run(() => safety.openSosFromButton());
@@ -152,9 +178,9 @@ describe('the SOS dialog', () => {
     await press('sos-reason-injury');
     expect(screen.getByTestId('sos-reason-injury')).toHaveStyle({ borderColor: lightPalette.danger });
     expect(screen.getByTestId('sos-reason-breakdown')).toHaveStyle({ borderColor: lightPalette.border });
-    expect(screen.getAllByTestId('sos-reason-dot')).toHaveLength(1);
-    expect(screen.getByTestId('sos-reason-dot')).toHaveStyle({ backgroundColor: lightPalette.danger });
-    expect(screen.getByTestId('sos-reason-tint')).toHaveStyle({ backgroundColor: lightPalette.danger, opacity: 0.1 });
+    expect(screen.getAllByTestId('sos-selected-dot')).toHaveLength(1);
+    expect(screen.getByTestId('sos-selected-dot')).toHaveStyle({ backgroundColor: lightPalette.danger });
+    expect(screen.getByTestId('sos-selected-tint')).toHaveStyle({ backgroundColor: lightPalette.danger, opacity: 0.1 });
     expect(screen.getByTestId('sos-reason-injury').props.accessibilityState).toEqual({ selected: true });
   });
 
@@ -270,6 +296,8 @@ describe('tapping an SOS marker', () => {
     await run(() => safety.pressSosMarker('a-own'));
     expect(isShown(OWN_TITLE)).toBe(true);
     expect(isShown('Вы сообщили об экстренной ситуации. Каков статус сейчас?')).toBe(true);
+    expect(screen.getByTestId('sos-resolved-btn')).toHaveTextContent('✅ Проблема решена (Снять SOS)');
+    expect(screen.getByTestId('sos-extend-btn')).toHaveTextContent('⏳ Нужна помощь (Продлить сигнал)');
     expect(screenSide.showNotice).not.toHaveBeenCalled();
   });
 

@@ -2,24 +2,8 @@
 // a failure) and sees what the screen makes of it; its steps are mocks the test can script.
 import { useSyncExternalStore } from 'react';
 
-import type { RecorderState } from '../../../map/recorder/rideRecorder';
+import { INITIAL_STATE, type RecorderState } from '../../../map/recorder/rideRecorder';
 import type { RideRecorderView } from '../../../map/recorder/useRideRecorder';
-
-// The recorder right after mount, before its first fix: idle, nothing known.
-const INITIAL_STATE: RecorderState = {
-  position: null,
-  speed: 0,
-  altitude: null,
-  activeRide: null,
-  distance: 0,
-  elapsed: 0,
-  track: [],
-  paused: false,
-  busy: false,
-  errorText: '',
-  summary: null,
-  safetyWarningOpen: false,
-};
 
 let state = INITIAL_STATE;
 const listeners = new Set<() => void>();
