@@ -33,4 +33,9 @@ const contract = {
   transformIgnorePatterns: ['node_modules/(?!(kysely|content-disposition|cookie)/)'],
 };
 
-module.exports = { projects: [app, contract] };
+module.exports = {
+  projects: [app, contract],
+  // A screen test's first render loads the whole route table; on a cold transform cache and a busy
+  // machine that alone can take longer than Jest's default 5 s.
+  testTimeout: 60000,
+};

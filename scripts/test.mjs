@@ -1,7 +1,8 @@
 // `npm test`: install when needed, then type check, lint, app tests, service tests and browser tests, each shown as it runs.
 // Ends with one line "N passed, N failed[, N skipped]" summing the tests of every runner; exits non-zero when any step failed.
 // A step that fails without a failing test of its own (type check, lint, a runner that crashed) adds one to the failed count,
-// so that the line never reads "0 failed" for a failed run.
+// so that the line never reads "0 failed" for a failed run. The failing tests are named just above that table, so the
+// end of a long log says what broke.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +33,66 @@ function readJson(file) {
   } catch {
     return null;
   }
+}
+
+const MAX_LISTED_FAILURES = 40;
+
+/** The start of a failure message, without terminal colours, on one line of a log. */
+function gist(message) {
+  const text = (message ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0)
+    .slice(0, 3)
+    .join(' · ');
+  return text.length > 240 ? `${text.slice(0, 239)}…` : text;
+}
+
+function jestFailures(json) {
+  const failures = [];
+  for (const file of json.testResults ?? []) {
+    const where = path.relative(APP_DIR, file.name);
+    const failed = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failed) failures.push({ where, name: test.fullName, why: gist(test.failureMessages?.[0]) });
+    if (failed.length === 0 && file.status === 'failed') failures.push({ where, name: '(the file itself)', why: gist(file.message) });
+  }
+  return failures;
+}
+
+/** Failing tests of a TAP report, each with the error of its YAML block. */
+function tapFailures(text) {
+  const failures = [];
+  const lines = text.split('\n');
+  lines.forEach((line, index) => {
+    const failed = /^\s*not ok \d+ - (.*)$/.exec(line);
+    if (!failed) return;
+    const block = [];
+    for (let next = index + 1; next < lines.length && !/^\s*\.\.\.$/.test(lines[next]); next += 1) block.push(lines[next]);
+    const start = block.findIndex((entry) => /^\s*error:/.test(entry));
+    const rest = block.slice(start + 1);
+    const end = rest.findIndex((entry) => /^\s*(code|name|expected|actual|operator|stack):/.test(entry));
+    const error = start < 0 ? '' : [block[start].replace(/^\s*error:\s*(\|-)?/, ''), ...rest.slice(0, end < 0 ? rest.length : end)].join('\n');
+    failures.push({ name: failed[1], why: gist(error.replace(/^\s*'|'\s*$/gm, '')) });
+  });
+  return failures;
+}
+
+function playwrightFailures(json) {
+  const failures = [];
+  const visit = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const last = test.results?.[test.results.length - 1];
+        failures.push({ where: `${spec.file}:${spec.line}`, name: spec.title, why: gist(last?.error?.message) });
+      }
+    }
+    (suite.suites ?? []).forEach(visit);
+  };
+  (json.suites ?? []).forEach(visit);
+  return failures;
 }
 
 function lastNumber(text, pattern) {
@@ -68,6 +129,7 @@ async function appTests() {
       passed: json.numPassedTests,
       failed: json.numFailedTests + (json.numRuntimeErrorTestSuites ?? 0),
       skipped: json.numPendingTests + (json.numTodoTests ?? 0),
+      failures: jestFailures(json),
     };
   }
   // No report (Jest stopped early): read its closing "Tests:" line instead.
@@ -112,6 +174,7 @@ async function serviceTests() {
     passed: count('pass'),
     failed: count('fail') + count('cancelled'),
     skipped: count('skipped') + count('todo'),
+    failures: tapFailures(text),
   };
 }
 
@@ -147,6 +210,7 @@ async function browserTests() {
     passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
     failed: stats.unexpected ?? 0,
     skipped: stats.skipped ?? 0,
+    failures: json ? playwrightFailures(json) : [],
   };
 }
 
@@ -175,6 +239,14 @@ async function main() {
   }
   rmSync(tmp, { recursive: true, force: true });
 
+  const failures = results.flatMap((result) => (result.failures ?? []).map((failure) => ({ step: result.name, ...failure })));
+  if (failures.length > 0) {
+    log('failed tests:');
+    for (const failure of failures.slice(0, MAX_LISTED_FAILURES)) {
+      process.stdout.write(`  ${failure.step}: ${failure.where ? `${failure.where} › ` : ''}${failure.name}${failure.why ? `\n      ${failure.why}` : ''}\n`);
+    }
+    if (failures.length > MAX_LISTED_FAILURES) process.stdout.write(`  … and ${failures.length - MAX_LISTED_FAILURES} more\n`);
+  }
   let passed = 0;
   let failed = 0;
   let skipped = 0;

@@ -6,3 +6,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 // The map's web view is native on phones; every screen test gets the recording stand-in.
 jest.mock('../src/platform/webView', () => jest.requireActual('../src/map/testing/fakePageView'));
+
+// The Expo preset runs every test as if inside Expo Go, so expo-location warns once per file that
+// background location is limited there. That says nothing about this app and buries real output.
+const warn = console.warn.bind(console);
+jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('Background location is limited in Expo Go')) return;
+  warn(...args);
+});
