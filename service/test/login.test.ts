@@ -119,3 +119,30 @@ describe('login rate limits', () => {
     }
   });
 });
+
+describe('an email longer than any account can have', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.app.close());
+
+  // The rate limits remember every email asked about; an over-long one must be refused before it is kept.
+  const email = `${'a'.repeat(250)}@example.com`;
+  const calls: Array<[string, Record<string, string>]> = [
+    ['/api/auth/login', { email, password: 'secret1' }],
+    ['/api/auth/verify-email', { email, code: '123456' }],
+    ['/api/auth/resend-code', { email }],
+    ['/api/auth/forgot-password', { email }],
+    ['/api/auth/reset-password', { email, code: '123456', new_password: 'new-secret' }],
+  ];
+  for (const [path, payload] of calls) {
+    it(`is refused by ${path} as a bad field, every time`, async () => {
+      for (let attempt = 0; attempt < 12; attempt += 1) {
+        const response = await call(t.app, 'POST', path, { payload, remoteAddress: `10.1.0.${attempt}` });
+        assert.equal(response.statusCode, 400);
+        assert.deepEqual(response.json(), { detail: 'Некорректное значение поля email' });
+      }
+    });
+  }
+});

@@ -11,6 +11,7 @@ import type { Db } from '../db/connection';
 import type { CodePurpose, UserRow, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
 import {
+  EMAIL_MAX,
   PASSWORD_MAX,
   PASSWORD_MIN,
   PHONE_MIN_DIGITS,
@@ -56,16 +57,26 @@ interface SignInAnswer {
   user: UserRecord;
 }
 
-function checkNewPassword(password: string): void {
+function checkNewPassword(password: string, field: 'password' | 'new_password'): void {
   if (password.length < PASSWORD_MIN) throw new HttpError(400, Text.shortPassword);
-  if (password.length > PASSWORD_MAX) throw invalidField('password');
+  if (password.length > PASSWORD_MAX) throw invalidField(field);
+}
+
+/**
+ * The email a sign-in, code or reset call asks about. No account has a longer one, and the rate limits
+ * keep each asked email in memory, so an over-long text is refused before it reaches them.
+ */
+function askedEmail(raw: string): string {
+  const email = normalizeEmail(raw);
+  if (email.length > EMAIL_MAX) throw invalidField('email');
+  return email;
 }
 
 /** The trimmed profile texts of a registration, or the refusal of the first bad one. */
 function registrationOf(body: Static<typeof RegisterBody>) {
   const email = normalizeEmail(body.email);
   if (!isValidEmail(email)) throw invalidField('email');
-  checkNewPassword(body.password);
+  checkNewPassword(body.password, 'password');
   const texts = {
     name: body.name.trim(),
     phone: body.phone.trim(),
@@ -140,7 +151,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
-      const email = normalizeEmail(request.body.email);
+      const email = askedEmail(request.body.email);
       if (limits.loginByEmail.blocked(email) || limits.loginByAddress.blocked(request.ip)) {
         throw new HttpError(429, Detail.tooManyTries);
       }
@@ -158,7 +169,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post<{ Body: Static<typeof VerifyBody> }>('/auth/verify-email', { schema: { body: VerifyBody } }, async (request) => {
-      const email = normalizeEmail(request.body.email);
+      const email = askedEmail(request.body.email);
       const user = await userByEmail(email);
       const pending = user?.email_verified_at === null ? user : undefined;
       const userId = await spendCode(pending, email, 'verify', request.body.code, async (trx, id) => {
@@ -168,7 +179,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post<{ Body: Static<typeof EmailBody> }>('/auth/resend-code', { schema: { body: EmailBody } }, async (request) => {
-      const email = normalizeEmail(request.body.email);
+      const email = askedEmail(request.body.email);
       // The cooldown holds for every address asked about, known or not, so that it tells nothing either.
       if (!limits.resendByEmail.take(email)) throw new HttpError(429, Text.resendWait);
       const user = await userByEmail(email);
@@ -178,7 +189,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post<{ Body: Static<typeof EmailBody> }>('/auth/forgot-password', { schema: { body: EmailBody } }, async (request) => {
-      const email = normalizeEmail(request.body.email);
+      const email = askedEmail(request.body.email);
       const user = await userByEmail(email);
       if (user === undefined) return { ok: true };
       const code = await issueCode(db, user.id, 'reset', ctx.now());
@@ -187,8 +198,8 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Body: Static<typeof ResetBody> }>('/auth/reset-password', { schema: { body: ResetBody } }, async (request) => {
       const { code, new_password } = request.body;
-      checkNewPassword(new_password);
-      const email = normalizeEmail(request.body.email);
+      checkNewPassword(new_password, 'new_password');
+      const email = askedEmail(request.body.email);
       const user = await userByEmail(email);
       const password_hash = await hashPassword(new_password);
       await spendCode(user, email, 'reset', code, async (trx, userId) => {
