@@ -349,13 +349,13 @@ describe('POST /rides/stop and the ride records', () => {
       [ALMATY, offset(ALMATY, 0.5), offset(offset(ALMATY, 0.5), 0.5)].map((p, n) => [p.lat, p.lng, n === 0 ? 10 : 19 + n]),
     );
     assert.equal((await call(t.app, 'GET', url, { token: admin.token })).statusCode, 200);
-    for (const [who, target] of [
-      [stranger, url],
-      [rider, '/api/rides/no-such-ride'],
+    for (const [who, target, status, detail] of [
+      [stranger, url, 403, 'Это не ваша поездка'],
+      [rider, '/api/rides/no-such-ride', 404, 'Поездка не найдена'],
     ] as const) {
       const response = await call(t.app, 'GET', target, { token: who.token });
-      assert.equal(response.statusCode, 404);
-      assert.deepEqual(response.json(), { detail: 'Поездка не найдена' });
+      assert.equal(response.statusCode, status);
+      assert.deepEqual(response.json(), { detail });
     }
   });
 });
@@ -390,6 +390,23 @@ describe('GET /rides/nearby: where and when', () => {
       speed_kmh: 17.5,
       heading: 90,
     });
+  });
+
+  it('takes any heading a device reports: a negative one is unknown (0), others wrap around 360', async () => {
+    const rider = await signUpConfirmed(t.app, { city: 'Алматы' });
+    await startRide(t, rider);
+    const at = offset(ALMATY, 1.5);
+    for (const [sent, shown] of [
+      [-1, 0],
+      [725, 5],
+      [360, 0],
+      [359.5, 359.5],
+    ]) {
+      assert.equal((await ping(t, rider, at, 10, sent)).statusCode, 200);
+      const found = (await nearby(t, viewer, ALMATY)).find((entry) => entry.user_id === rider.user.id);
+      assert.equal(found?.heading, shown, `heading ${sent}`);
+    }
+    await stopRide(t, rider);
   });
 
   it('keeps to the radius, 30 km unless asked otherwise, nearest first', async () => {

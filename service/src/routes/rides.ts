@@ -16,6 +16,7 @@ import { IdParams, Latitude, Longitude, RadiusKm, SpeedKmh, callerIsAdmin, oneOf
 const Text = {
   noActiveRide: 'Нет активной поездки',
   rideNotFound: 'Поездка не найдена',
+  notYourRide: 'Это не ваша поездка',
 } as const;
 
 /** A rider whose last point is older than this is no longer shown on the map. */
@@ -292,8 +293,7 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get<{ Params: Static<typeof IdParams> }>('/rides/:id', { schema: { params: IdParams } }, async (request) => {
       const ride = await db.selectFrom('rides').selectAll().where('id', '=', request.params.id).executeTakeFirst();
       if (ride === undefined) throw new HttpError(404, Text.rideNotFound);
-      // Another rider's ride is answered as missing, so that ride ids cannot be probed.
-      if (ride.user_id !== request.userId && !(await callerIsAdmin(ctx, request.userId))) throw new HttpError(404, Text.rideNotFound);
+      if (ride.user_id !== request.userId && !(await callerIsAdmin(ctx, request.userId))) throw new HttpError(403, Text.notYourRide);
       const track = await db
         .selectFrom('ride_points')
         .select(['lat', 'lng', 'speed_kmh', 'heading', 'recorded_at'])
