@@ -56,4 +56,21 @@ describe('GET /heatmap', () => {
     t.clock.advance(29 * DAY + 1);
     assert.deepEqual((await heat()).map((cell) => cell.weight), [4]);
   });
+
+  it('counts a point by its own distance, not by the centre of its cell', async () => {
+    // A centre on a row boundary of the grid, far from the other test's points: the points 1.15 km and 1.45 km north
+    // share the cell whose centre lies 1.25 km north.
+    const latStep = 0.5 / ((12742 * Math.PI) / 360);
+    const far = offset(ALMATY, -40);
+    const centre = { lat: Math.ceil(far.lat / latStep) * latStep, lng: far.lng };
+    await rideThrough([offset(centre, 1.15), offset(centre, 1.45)]);
+    const weights = async (radiusKm: number) =>
+      (
+        (await call(t.app, 'GET', `/api/heatmap?lat=${centre.lat}&lng=${centre.lng}&radius_km=${radiusKm}`, { token: viewer.token })).json() as Cell[]
+      ).map((cell) => cell.weight);
+    assert.deepEqual(await weights(1.2), [1], 'the inner point counts though the centre of its cell lies outside');
+    assert.deepEqual(await weights(1.3), [1], 'the outer point does not count though the centre of its cell lies inside');
+    assert.deepEqual(await weights(1.5), [2]);
+    assert.deepEqual(await weights(1.1), []);
+  });
 });

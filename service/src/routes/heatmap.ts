@@ -3,7 +3,7 @@ import type { Static } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
-import { boundingBox, haversineKm, latDegreesFor, roundTo } from '../domain/geo';
+import { EARTH_DIAMETER_KM, boundingBox, latDegreesFor, roundTo } from '../domain/geo';
 import { Latitude, Longitude, RadiusKm } from './mapCommon';
 
 export const HEATMAP_DEFAULT_RADIUS_KM = 50;
@@ -34,6 +34,12 @@ export function heatmapRoutes(ctx: AppContext): FastifyPluginAsync {
       // neighbouring requests share one grid.
       const latStep = latDegreesFor(HEATMAP_CELL_KM);
       const lngStep = latStep / Math.max(0.01, Math.cos((Math.round(center.lat) * Math.PI) / 180));
+      // A point counts when its own great-circle distance is within the radius (haversine, compared before the arc
+      // sine), whatever cell it falls in.
+      const toRadians = Math.PI / 180;
+      const withinRadius = sql<boolean>`pow(sin((${sql.ref('ride_points.lat')} - ${center.lat}) * ${toRadians / 2}), 2)
+        + ${Math.cos(center.lat * toRadians)} * cos(${sql.ref('ride_points.lat')} * ${toRadians})
+        * pow(sin((${sql.ref('ride_points.lng')} - ${center.lng}) * ${toRadians / 2}), 2) <= ${Math.sin(radius / EARTH_DIAMETER_KM) ** 2}`;
       const row = sql<number>`floor(${sql.ref('ride_points.lat')} / ${latStep})`;
       const column = sql<number>`floor(${sql.ref('ride_points.lng')} / ${lngStep})`;
 
@@ -50,6 +56,7 @@ export function heatmapRoutes(ctx: AppContext): FastifyPluginAsync {
         .where('ride_points.lat', '<=', box.maxLat)
         .where('ride_points.lng', '>=', box.minLng)
         .where('ride_points.lng', '<=', box.maxLng)
+        .where(withinRadius)
         // By the output names, which both SQLite and PostgreSQL accept, so that the bound steps appear once.
         .groupBy([sql.ref('cell_row'), sql.ref('cell_col')])
         .execute();
@@ -62,7 +69,6 @@ export function heatmapRoutes(ctx: AppContext): FastifyPluginAsync {
             weight: Number(cell.weight),
           }),
         )
-        .filter((cell) => haversineKm(center, cell) <= radius)
         .sort((a, b) => b.weight - a.weight)
         .slice(0, HEATMAP_MAX_CELLS);
     });
