@@ -61,6 +61,17 @@ describe('startPolling', () => {
     expect(onResult).not.toHaveBeenCalled();
   });
 
+  test('without dropping after stop, an answer in flight still arrives, but no call goes out', async () => {
+    const { load, pending } = scriptedLoad();
+    const onResult = jest.fn();
+    const stop = startPolling(load, onResult, 1000, { dropAfterStop: false });
+    stop();
+    pending[0].resolve('late');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(onResult.mock.calls).toEqual([['late']]);
+  });
+
   test('failures are silent and the polling goes on', async () => {
     let call = 0;
     const load = jest.fn(() => {
@@ -89,6 +100,8 @@ describe('usePolling', () => {
     });
     return { view, load, pending, onResult };
   }
+
+  type PollingView = Awaited<ReturnType<typeof renderPolling>>['view'];
 
   async function settle(step: () => void) {
     await act(async () => {
@@ -130,6 +143,42 @@ describe('usePolling', () => {
     await settle(() => jest.advanceTimersByTime(5000));
     expect(load).toHaveBeenCalledTimes(1);
     expect(onResult).not.toHaveBeenCalled();
+  });
+
+  describe('keeping answers to earlier deps', () => {
+    test('a late answer to earlier deps still counts, and the last to arrive wins', async () => {
+      const { view, load, pending, onResult } = await renderPolling({ deps: ['fix 1'], keepAnswersToEarlierDeps: true });
+      await view.rerender({ deps: ['fix 2'], keepAnswersToEarlierDeps: true });
+      await view.rerender({ deps: ['fix 3'], keepAnswersToEarlierDeps: true });
+      expect(load).toHaveBeenCalledTimes(3);
+      await settle(() => pending[1].resolve('for fix 2'));
+      await settle(() => pending[0].resolve('for fix 1'));
+      expect(onResult.mock.calls).toEqual([['for fix 2'], ['for fix 1']]);
+      // The timer of the earlier deps is gone all the same: only the latest deps are asked again.
+      await settle(() => jest.advanceTimersByTime(1000));
+      expect(load).toHaveBeenCalledTimes(4);
+    });
+
+    test.each([
+      ['switched off', (view: PollingView) => view.rerender({ enabled: false, keepAnswersToEarlierDeps: true })],
+      ['unmounted', (view: PollingView) => view.unmount()],
+    ])('answers that arrive once the poll is %s are dropped', async (_case, end) => {
+      const { view, pending, onResult } = await renderPolling({ deps: ['fix 1'], keepAnswersToEarlierDeps: true });
+      await view.rerender({ deps: ['fix 2'], keepAnswersToEarlierDeps: true });
+      await end(view);
+      await settle(() => pending[0].resolve('for fix 1'));
+      await settle(() => pending[1].resolve('for fix 2'));
+      expect(onResult).not.toHaveBeenCalled();
+    });
+
+    test('switched off and on again, an answer from before is dropped', async () => {
+      const { view, pending, onResult } = await renderPolling({ keepAnswersToEarlierDeps: true });
+      await view.rerender({ enabled: false, keepAnswersToEarlierDeps: true });
+      await view.rerender({ enabled: true, keepAnswersToEarlierDeps: true });
+      await settle(() => pending[0].resolve('from before'));
+      await settle(() => pending[1].resolve('fresh'));
+      expect(onResult.mock.calls).toEqual([['fresh']]);
+    });
   });
 
   test('unmounting stops the polling and drops the answer in flight', async () => {

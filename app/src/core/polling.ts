@@ -1,10 +1,21 @@
 // The one timer behind every periodic load of the app (unread badge, feed, chats, nearby riders…).
 // Calls overlap freely and the last answer to arrive wins; an answer that arrives after the poll
-// stopped belongs to a screen or to inputs that are gone, so it is dropped.
+// stopped belongs to a screen or to inputs that are gone, so it is dropped, unless the owner says
+// that answers to its earlier inputs still count.
 import { useEffect, useRef } from 'react';
 
+export interface StartPollingOptions {
+  /** false: answers still in flight when stop is called are delivered all the same. */
+  dropAfterStop?: boolean;
+}
+
 /** Calls load at once and then every periodMs without waiting for earlier calls. Returns stop. */
-export function startPolling<T>(load: () => Promise<T>, onResult: (value: T) => void, periodMs: number): () => void {
+export function startPolling<T>(
+  load: () => Promise<T>,
+  onResult: (value: T) => void,
+  periodMs: number,
+  { dropAfterStop = true }: StartPollingOptions = {},
+): () => void {
   let running = true;
   const poll = () => {
     let answer: Promise<T>;
@@ -15,7 +26,7 @@ export function startPolling<T>(load: () => Promise<T>, onResult: (value: T) => 
     }
     answer.then(
       (value) => {
-        if (running) onResult(value);
+        if (running || !dropAfterStop) onResult(value);
       },
       // Nobody asked for this load: a failure keeps the last data and shows nothing.
       () => undefined,
@@ -37,6 +48,11 @@ export interface PollingOptions<T> {
   enabled?: boolean;
   /** A change of any of these starts the poll over and drops answers to the earlier inputs. */
   deps?: readonly unknown[];
+  /**
+   * true: an answer to earlier deps still counts when it arrives, for lists where a slightly old answer
+   * beats none. Answers that arrive once the poll is off or its owner is gone are dropped all the same.
+   */
+  keepAnswersToEarlierDeps?: boolean;
 }
 
 const NO_DEPS: readonly unknown[] = [];
@@ -52,7 +68,14 @@ function useStableDeps(deps: readonly unknown[]): readonly unknown[] {
   return stable.current;
 }
 
-export function usePolling<T>({ load, onResult, periodMs, enabled = true, deps = NO_DEPS }: PollingOptions<T>): void {
+export function usePolling<T>({
+  load,
+  onResult,
+  periodMs,
+  enabled = true,
+  deps = NO_DEPS,
+  keepAnswersToEarlierDeps = false,
+}: PollingOptions<T>): void {
   // The latest callbacks are used without restarting the timer on every render.
   const latest = useRef({ load, onResult });
   useEffect(() => {
@@ -60,12 +83,27 @@ export function usePolling<T>({ load, onResult, periodMs, enabled = true, deps =
   });
   const inputs = useStableDeps(deps);
 
+  // One token per stretch of being on; its end (off, or unmounted) is what drops kept answers.
+  const stretch = useRef<object | null>(null);
   useEffect(() => {
     if (!enabled) return undefined;
+    const current = {};
+    stretch.current = current;
+    return () => {
+      if (stretch.current === current) stretch.current = null;
+    };
+  }, [enabled]);
+
+  useEffect(() => {
+    if (!enabled) return undefined;
+    const current = stretch.current;
     return startPolling(
       () => latest.current.load(),
-      (value: T) => latest.current.onResult(value),
+      (value: T) => {
+        if (stretch.current === current) latest.current.onResult(value);
+      },
       periodMs,
+      { dropAfterStop: !keepAnswersToEarlierDeps },
     );
-  }, [enabled, periodMs, inputs]);
+  }, [enabled, periodMs, inputs, keepAnswersToEarlierDeps]);
 }

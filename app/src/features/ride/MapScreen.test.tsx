@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AppProviders, freshDevice } from '../../../jest/appProviders';
-import { allCalls, answer, callsTo, ok, refuse, type Reply } from '../../../jest/scriptedService';
+import { allCalls, answer, callsTo, deferred, ok, refuse, type Reply } from '../../../jest/scriptedService';
 import type { Hazard, NearbyRider, SosAlert, User } from '../../core/types';
 import { mapDataText } from '../../map/mapData';
 import { impact } from '../../platform/haptics';
@@ -597,6 +597,24 @@ describe('polls', () => {
     expect(screen.getByTestId('status-text')).toHaveTextContent('Рядом: 1');
     await settle(8000);
     expect(nearbyCalls().slice(4)).toEqual([nearbyRoute(THERE), nearbyRoute(THERE)]);
+  });
+
+  test('nearby riders: a slow answer for the last fix still replaces the list after the next fix', async () => {
+    const slow = deferred();
+    answer(nearbyRoute(HERE), () => slow.promise);
+    const later = deferred();
+    answer(nearbyRoute(THERE), () => later.promise);
+    await openScreen();
+    await recorderSets({ position: HERE });
+    await recorderSets({ position: THERE });
+    expect(nearbyCalls()).toEqual([nearbyRoute(HERE), nearbyRoute(THERE)]);
+
+    await act(async () => slow.settle(ok([riders[0]])));
+    await settle();
+    expect(screen.getByTestId('status-text')).toHaveTextContent('Рядом: 1');
+    await act(async () => later.settle(ok(riders)));
+    await settle();
+    expect(screen.getByTestId('status-text')).toHaveTextContent('Рядом: 2');
   });
 
   test('nearby riders: a change of city starts over; without a city none is sent', async () => {

@@ -1,5 +1,6 @@
 // The map screen's lists from the service: nearby riders, hazards and active SOS alerts. Both polls
-// fail silently and keep the last lists; answers for a position or a screen that is gone are dropped.
+// fail silently and keep the last lists; the last answer to arrive wins, and answers for a screen that is
+// gone are dropped.
 import { useCallback, useState } from 'react';
 
 import { api } from '../../core/api';
@@ -28,7 +29,8 @@ const NO_RIDERS: NearbyRider[] = [];
 /**
  * Nearby riders are asked for at once for every new position (each fix is a new object, even at the
  * same place) and for every change of city, then every 8 s for that same position: a moving rider
- * gets a fresh list at each fix, a rider standing still one every 8 s.
+ * gets a fresh list at each fix, a rider standing still one every 8 s. An answer for an earlier fix
+ * that arrives late still replaces the list.
  */
 export function useMapLists(position: LatLng | null, city: string | undefined): MapLists {
   const [nearbyRiders, setNearbyRiders] = useState<NearbyRider[]>(NO_RIDERS);
@@ -43,6 +45,8 @@ export function useMapLists(position: LatLng | null, city: string | undefined): 
     periodMs: NEARBY_POLL_MS,
     enabled: position !== null,
     deps: [position, city],
+    // Fixes come every few seconds; on a slow network an answer for the last fix is still the freshest list.
+    keepAnswersToEarlierDeps: true,
   });
 
   usePolling({
