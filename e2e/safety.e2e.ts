@@ -124,10 +124,9 @@ async function longPressAboveCentre(page: Page, frame: Frame): Promise<LatLng> {
   const finger = [{ x: box.x + inside.x, y: box.y + inside.y, id: 0 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger });
   await page.waitForTimeout(HOLD_MS);
-  // Headless Chromium knows no long-press gesture: a lifted finger would become a click on whatever now lies under it
-  // (the dimmed layer of the dialog the press opened), which no phone does after a long press. The touch is ended as
-  // a cancel, which the map page treats as a lift.
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  // Headless Chromium turns the lift into a click on what now lies under the finger: the dimmed layer of the dialog
+  // the press opened. That tap must leave the dialog open.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   return pressed;
 }

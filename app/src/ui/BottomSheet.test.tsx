@@ -50,21 +50,21 @@ describe('BottomSheet', () => {
     expect(screen.getByTestId('sheet')).toHaveStyle({ maxHeight: windowHeight * 0.5 });
   });
 
-  test.each([
-    ['a tap on the overlay', () => fireEvent.press(screen.getByTestId('sheet-overlay'))],
-    ['the system back action', () => fireEvent(screen.getByTestId('sheet-modal'), 'requestClose')],
-  ])('%s asks the owner to close it', async (_case, close) => {
+  test('the system back action asks the owner to close it', async () => {
     const onClose = jest.fn();
     await render(<Harness onClose={onClose} />);
-    await close();
+    await fireEvent(screen.getByTestId('sheet-modal'), 'requestClose');
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('sheet content')).toBeNull();
   });
 
-  test('a press inside the sheet does not close it', async () => {
+  test.each([
+    ['inside the sheet', () => screen.getByText('sheet content')],
+    ['on the dimmed layer', () => screen.getByTestId('sheet-overlay')],
+  ])('a press %s does not close it', async (_case, target) => {
     const onClose = jest.fn();
     await render(<Harness onClose={onClose} />);
-    await fireEvent.press(screen.getByText('sheet content'));
+    await fireEvent.press(target());
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByText('sheet content')).toBeTruthy();
   });

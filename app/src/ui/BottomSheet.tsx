@@ -4,7 +4,6 @@ import {
   KeyboardAvoidingView,
   Modal,
   Platform,
-  Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -14,7 +13,7 @@ import { useTheme } from './theme';
 
 export interface BottomSheetProps {
   visible: boolean;
-  /** Called for the overlay tap and the system back action; the owner decides to hide the sheet. */
+  /** Called for the system back action; the owner decides to hide the sheet. */
   onClose: () => void;
   /** The highest share of the window height the sheet may take. */
   maxHeightRatio?: number;
@@ -54,13 +53,9 @@ export function BottomSheet({ visible, onClose, maxHeightRatio = 0.8, children }
       statusBarTranslucent
     >
       <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <Pressable
-          testID="sheet-overlay"
-          accessibilityRole="button"
-          accessibilityLabel="Закрыть"
-          style={[StyleSheet.absoluteFill, { backgroundColor: colors.overlay }]}
-          onPress={onClose}
-        />
+        {/* Only the sheet's own controls and the back action close it: a stray tap on the dimmed layer
+            must not throw away what the rider picked or typed. */}
+        <View testID="sheet-overlay" style={[StyleSheet.absoluteFill, { backgroundColor: colors.overlay }]} />
         <Animated.View
           testID="sheet"
           style={[

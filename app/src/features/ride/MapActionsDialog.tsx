@@ -7,7 +7,7 @@ import { useTheme } from '../../ui/theme';
 export interface MapActionsDialogProps {
   /** Open while a long-pressed point is set. */
   visible: boolean;
-  /** The cross, "Отмена", the overlay and the system back action: the picked point is cleared. */
+  /** The cross, "Отмена" and the system back action: the picked point is cleared. */
   onClose: () => void;
   onSos: () => void;
   onHazard: () => void;

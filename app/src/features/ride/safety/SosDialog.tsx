@@ -14,7 +14,7 @@ export interface SosDialogProps {
   onSelectReason: (reason: SosReason) => void;
   onChangeNote: (note: string) => void;
   onConfirm: () => void;
-  /** The cross, "Отмена", the overlay and the system back action: nothing is sent, reason and note stay. */
+  /** The cross, "Отмена" and the system back action: nothing is sent, reason and note stay. */
   onClose: () => void;
 }
 
