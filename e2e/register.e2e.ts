@@ -77,17 +77,22 @@ test('a new rider registers, confirms the email, lands on the map, then resets t
   await page.getByTestId('pick-Алматы').click();
   await expect(page.getByTestId('register-city')).toContainText('Алматы');
 
-  // The agreement link opens the service's page in a new tab and leaves the box as it was.
+  // Each legal link opens the service's page in a new tab and leaves the box as it was, unchecked or checked.
   const consent = page.getByTestId('consent-checkbox');
+  const openLegal = async (text: string, path: string) => {
+    const legalTab = context.waitForEvent('page');
+    await page.getByText(text, { exact: true }).click();
+    const legal = await legalTab;
+    await legal.waitForLoadState();
+    expect(legal.url()).toBe(`${baseURL}${path}`);
+    await legal.close();
+  };
   await expect(consent).toHaveAttribute('aria-checked', 'false');
-  const legalTab = context.waitForEvent('page');
-  await page.getByText('Пользовательское соглашение', { exact: true }).click();
-  const terms = await legalTab;
-  await terms.waitForLoadState();
-  expect(terms.url()).toBe(`${baseURL}/api/legal/terms`);
-  await terms.close();
+  await openLegal('Пользовательское соглашение', '/api/legal/terms');
   await expect(consent).toHaveAttribute('aria-checked', 'false');
   await consent.click();
+  await expect(consent).toHaveAttribute('aria-checked', 'true');
+  await openLegal('Политике конфиденциальности', '/api/legal/privacy');
   await expect(consent).toHaveAttribute('aria-checked', 'true');
   await shot('register-4-filled');
 

@@ -1,6 +1,6 @@
-// Phones open external pages in the in-app system browser.
-import * as WebBrowser from 'expo-web-browser';
+// Phones open external pages in the system browser, outside the app.
+import { Linking } from 'react-native';
 
 export async function openExternal(url: string): Promise<void> {
-  await WebBrowser.openBrowserAsync(url);
+  await Linking.openURL(url);
 }

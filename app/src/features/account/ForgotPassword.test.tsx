@@ -41,7 +41,7 @@ async function submitReset(code: string | null, password: string) {
 }
 
 /** The route names of the root stack, bottom first. */
-function stackOf(router: Awaited<ReturnType<typeof openReset>>['router']): string[] {
+function stackOf(router: ReturnType<typeof renderRouter>): string[] {
   return (router.getRouterState()?.routes[0]?.state?.routes ?? []).map((route) => route.name);
 }
 
@@ -56,6 +56,17 @@ describe('leaving the screen', () => {
     await fireEvent.press(screen.getByTestId(testID));
     await waitFor(() => expect(stackOf(router)).toEqual(stack));
     expect(callsTo('POST /auth/forgot-password')).toHaveLength(0);
+  });
+
+  test('opened by its address, with nothing beneath, the back arrow leads to sign-in', async () => {
+    const router = renderRouter(
+      { _layout: ScreenTestLayout, '(auth)/login': SignInStub, '(auth)/forgot-password': ForgotPassword },
+      { initialUrl: '/(auth)/forgot-password' },
+    );
+    await router;
+    await fireEvent.press(await screen.findByTestId('forgot-back'));
+    await waitFor(() => expect(stackOf(router)).toEqual(['(auth)/login']));
+    expect(screen.getByText('sign-in screen')).toBeOnTheScreen();
   });
 });
 

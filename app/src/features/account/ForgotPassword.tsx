@@ -78,7 +78,7 @@ export function ForgotPassword() {
 
   return (
     <Screen>
-      <BackButton testID="forgot-back" />
+      <BackButton testID="forgot-back" fallback="/(auth)/login" />
 
       <IconBadge icon="key" />
       <Text style={[styles.title, { color: colors.textPrimary }]}>
@@ -100,9 +100,9 @@ export function ForgotPassword() {
               autoCapitalize="none"
               keyboardType="email-address"
             />
+            <PrimaryButton testID="forgot-send" label="Прислать код" busy={busy} onPress={() => void sendCode()} />
             <ErrorLine text={error} />
             <InfoLine text={info} />
-            <PrimaryButton testID="forgot-send" label="Прислать код" busy={busy} onPress={() => void sendCode()} />
           </>
         ) : (
           <>
@@ -124,9 +124,9 @@ export function ForgotPassword() {
               placeholder="минимум 6 символов"
               secureTextEntry
             />
+            <PrimaryButton testID="forgot-reset" label="Сменить пароль" busy={busy} onPress={() => void doReset()} />
             <ErrorLine text={error} />
             <InfoLine text={info} />
-            <PrimaryButton testID="forgot-reset" label="Сменить пароль" busy={busy} onPress={() => void doReset()} />
           </>
         )}
       </Card>

@@ -106,6 +106,7 @@ export function VerifyEmail() {
           onChangeText={(text) => setCode(codeFromInput(text))}
           placeholder="123456"
           keyboardType="number-pad"
+          maxLength={CODE_LENGTH}
           autoComplete="one-time-code"
           textContentType="oneTimeCode"
           autoFocus
