@@ -1,5 +1,9 @@
 import type { LocationFix } from '../../platform/locationTypes';
 import {
+  BACKGROUND_UPDATES,
+  FOREGROUND_WATCH,
+  LOCATION_TASK,
+  LOCATION_UPDATE_EVENT,
   checkBackgroundFix,
   elapsedSeconds,
   extendTrack,
@@ -20,6 +24,25 @@ const fix = (over: Partial<LocationFix>): LocationFix => ({
   heading: 90,
   accuracy: 5,
   ...over,
+});
+
+// What the phone itself shows and keys on: the notification of a running ride, the task and event names
+// that a process start and the map screen must agree on, and the update rates.
+test('the names and tracking settings the phone sees', () => {
+  expect({ LOCATION_TASK, LOCATION_UPDATE_EVENT, BACKGROUND_UPDATES, FOREGROUND_WATCH }).toEqual({
+    LOCATION_TASK: 'background-location-task',
+    LOCATION_UPDATE_EVENT: 'background-location-update',
+    BACKGROUND_UPDATES: {
+      timeIntervalMs: 4000,
+      distanceIntervalM: 4,
+      notification: {
+        title: 'Pedalora записывает поездку',
+        body: 'Мы надежно пингуем ваш маршрут и дистанцию в фоне',
+        color: '#3B82F6',
+      },
+    },
+    FOREGROUND_WATCH: { timeIntervalMs: 4000, distanceIntervalM: 5 },
+  });
 });
 
 describe('speed conversion', () => {
