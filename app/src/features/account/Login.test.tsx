@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
@@ -155,9 +156,11 @@ describe('Login', () => {
   test.each([
     ['goto-register', '/register'],
     ['goto-forgot', '/forgot-password'],
-  ])('%s opens %s', async (id, pathname) => {
+  ])('%s opens %s on top of the sign-in screen', async (id, pathname) => {
     const app = await openLogin();
     await fireEvent.press(screen.getByTestId(id));
     expect(app.pathname()).toBe(pathname);
+    await act(async () => router.back());
+    expect(app.pathname()).toBe('/login');
   });
 });

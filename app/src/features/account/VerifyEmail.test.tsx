@@ -264,5 +264,7 @@ describe('VerifyEmail', () => {
     const app = await openVerify();
     await fireEvent.press(screen.getByTestId('goto-login'));
     expect(app.pathname()).toBe('/login');
+    await act(async () => router.back());
+    expect(app.pathname()).toBe('/verify-email');
   });
 });
