@@ -11,6 +11,7 @@ import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 import {
   Card,
+  CloseButton,
   ErrorLine,
   FieldLabel,
   IconBadge,
@@ -207,15 +208,7 @@ export function Register() {
           <Text testID="picker-title" style={[styles.sheetTitle, { color: colors.textPrimary }]}>
             {listMode === 'country' ? 'Выберите страну' : 'Выберите город'}
           </Text>
-          <Pressable
-            testID="picker-close"
-            accessibilityRole="button"
-            accessibilityLabel="Закрыть"
-            hitSlop={12}
-            onPress={() => setPicker('none')}
-          >
-            <Feather name="x" size={22} color={colors.textPrimary} />
-          </Pressable>
+          <CloseButton testID="picker-close" onPress={() => setPicker('none')} />
         </View>
         <View style={[styles.searchRow, { backgroundColor: colors.background, borderColor: colors.border }]}>
           <Feather name="search" size={18} color={colors.textMuted} />

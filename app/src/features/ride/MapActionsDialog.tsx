@@ -1,8 +1,8 @@
-import { Feather } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useTheme } from '../../ui/theme';
+import { CloseButton } from '../../ui/widgets';
 
 export interface MapActionsDialogProps {
   /** Open while a long-pressed point is set. */
@@ -25,15 +25,7 @@ export function MapActionsDialog({ visible, onClose, onSos, onHazard }: MapActio
       <View style={styles.body}>
         <View style={styles.titleRow}>
           <Text style={[styles.title, { color: colors.textPrimary }]}>Действия на карте</Text>
-          <Pressable
-            testID="map-actions-close"
-            accessibilityRole="button"
-            accessibilityLabel="Закрыть"
-            hitSlop={12}
-            onPress={onClose}
-          >
-            <Feather name="x" size={22} color={colors.textPrimary} />
-          </Pressable>
+          <CloseButton testID="map-actions-close" onPress={onClose} />
         </View>
         <Text style={[styles.intro, { color: colors.textSecondary }]}>
           Выберите действие для выбранной точки на карте:

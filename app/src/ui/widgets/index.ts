@@ -1,5 +1,6 @@
 export { BackButton, type BackButtonProps } from './BackButton';
 export { Card } from './Card';
+export { CloseButton, type CloseButtonProps } from './CloseButton';
 export { FieldLabel } from './FieldLabel';
 export { FullScreenSpinner } from './FullScreenSpinner';
 export { IconBadge, type IconBadgeProps } from './IconBadge';

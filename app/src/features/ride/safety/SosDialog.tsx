@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { SosReason } from '../../../core/types';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { useTheme } from '../../../ui/theme';
-import { TextField } from '../../../ui/widgets';
+import { CloseButton, TextField } from '../../../ui/widgets';
 import { SOS_REASONS } from './sosRules';
 
 export interface SosDialogProps {
@@ -26,9 +26,7 @@ export function SosDialog({ visible, reason, note, onSelectReason, onChangeNote,
       <View style={styles.titleRow}>
         <Feather name="alert-triangle" size={22} color={colors.danger} />
         <Text style={[styles.title, { color: colors.textPrimary }]}>Вызов помощи (SOS)</Text>
-        <Pressable testID="sos-close" accessibilityRole="button" accessibilityLabel="Закрыть" hitSlop={12} onPress={onClose}>
-          <Feather name="x" size={22} color={colors.textPrimary} />
-        </Pressable>
+        <CloseButton testID="sos-close" onPress={onClose} />
       </View>
       <Text style={[styles.intro, { color: colors.textSecondary }]}>
         Уведомим ближайших райдеров и экстренные контакты. Укажите причину:
