@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useTheme } from '../../ui/theme';
-import { CloseButton } from '../../ui/widgets';
+import { CancelButton, CloseButton } from '../../ui/widgets';
 
 export interface MapActionsDialogProps {
   /** Open while a long-pressed point is set. */
@@ -41,9 +41,7 @@ export function MapActionsDialog({ visible, onClose, onSos, onHazard }: MapActio
             <Text style={[styles.rowText, { color: colors.textPrimary }]}>{row.text}</Text>
           </Pressable>
         ))}
-        <Pressable accessibilityRole="button" onPress={onClose} style={styles.cancel}>
-          <Text style={[styles.cancelText, { color: colors.textSecondary }]}>Отмена</Text>
-        </Pressable>
+        <CancelButton onPress={onClose} />
       </View>
     </BottomSheet>
   );
@@ -65,6 +63,4 @@ const styles = StyleSheet.create({
   },
   rowEmoji: { fontSize: 22, marginRight: 12 },
   rowText: { fontSize: 16, fontWeight: '600' },
-  cancel: { alignItems: 'center', paddingVertical: 14 },
-  cancelText: { fontSize: 16, fontWeight: '600' },
 });

@@ -1,4 +1,5 @@
 export { BackButton, type BackButtonProps } from './BackButton';
+export { CancelButton } from './CancelButton';
 export { Card } from './Card';
 export { CloseButton, type CloseButtonProps } from './CloseButton';
 export { FieldLabel } from './FieldLabel';

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import type { HazardType } from '../../../core/types';
 import { FadeDialog } from '../../../ui/FadeDialog';
 import { useTheme } from '../../../ui/theme';
+import { CancelButton } from '../../../ui/widgets';
 import { HAZARD_KINDS } from './sosRules';
 
 export interface HazardDialogProps {
@@ -31,9 +32,7 @@ export function HazardDialog({ visible, onReport, onClose }: HazardDialogProps) 
           <Text style={[styles.label, { color: colors.textPrimary }]}>{kind.label}</Text>
         </Pressable>
       ))}
-      <Pressable accessibilityRole="button" onPress={onClose} style={styles.cancel}>
-        <Text style={[styles.cancelLabel, { color: colors.textSecondary }]}>Отмена</Text>
-      </Pressable>
+      <CancelButton onPress={onClose} />
     </FadeDialog>
   );
 }
@@ -53,6 +52,4 @@ const styles = StyleSheet.create({
   },
   icon: { fontSize: 20 },
   label: { flex: 1, fontSize: 15, fontWeight: '600' },
-  cancel: { alignItems: 'center', paddingVertical: 14, marginTop: 4 },
-  cancelLabel: { fontSize: 15, fontWeight: '600' },
 });

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { SosReason } from '../../../core/types';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { useTheme } from '../../../ui/theme';
-import { CloseButton, TextField } from '../../../ui/widgets';
+import { CancelButton, CloseButton, TextField } from '../../../ui/widgets';
 import { SOS_REASONS } from './sosRules';
 
 export interface SosDialogProps {
@@ -69,9 +69,7 @@ export function SosDialog({ visible, reason, note, onSelectReason, onChangeNote,
           <Feather name="alert-triangle" size={18} color="#fff" />
           <Text style={styles.confirmLabel}>Подтвердить и вызвать помощь</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={onClose} style={styles.cancel}>
-          <Text style={[styles.cancelLabel, { color: colors.textSecondary }]}>Отмена</Text>
-        </Pressable>
+        <CancelButton onPress={onClose} />
       </View>
     </BottomSheet>
   );
@@ -110,6 +108,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   confirmLabel: { color: '#fff', fontSize: 16, fontWeight: '700' },
-  cancel: { alignItems: 'center', paddingVertical: 14 },
-  cancelLabel: { fontSize: 15, fontWeight: '600' },
 });
