@@ -636,7 +636,21 @@ test.describe('long press', () => {
       'the map pans',
       (page) => page.evaluate(() => (window as unknown as TestWindow).pedaloraMap.panBy([40, 0], { animate: false })),
     ],
-    ['the map zooms', (page) => page.evaluate(() => (window as unknown as TestWindow).pedaloraMap.setZoom(14))],
+    // Leaflet starts an animated zoom on the next real animation frame (it took the browser's own
+    // requestAnimationFrame before the test's clock was installed), so the test waits for that start
+    // before it moves the page's time on.
+    [
+      'the map zooms',
+      (page) =>
+        page.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const map = (window as unknown as TestWindow).pedaloraMap;
+              map.once('zoomstart', () => resolve());
+              map.setZoom(14);
+            }),
+        ),
+    ],
   ];
   for (const [what, interrupt] of interruptions) {
     test(`nothing is posted when ${what} before 800 ms`, async ({ context, page }) => {
