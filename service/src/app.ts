@@ -105,8 +105,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       wildcard: true,
       index: ['index.html'],
       // File names of the bundle change with their content; the page that names them must be fetched anew.
+      cacheControl: false,
       setHeaders: (reply, path) => {
-        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        reply.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=0');
       },
     });
   }

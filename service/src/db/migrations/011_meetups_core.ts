@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 
 /** Group rides and who takes part; the map's "group" visibility reads them. The city is the organizer's. */
 export const meetupsCore: Migration = {

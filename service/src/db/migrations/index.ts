@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 import { accounts } from './001_accounts';
 import { profile } from './002_profile';
 import { friends } from './003_friends';
