@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
-import { pictureOfDataAddress, storePicture } from '../../media/store';
+import { MEDIA_PREFIX, pictureOfDataAddress, storePicture } from '../../media/store';
 import type { Db } from '../connection';
 
 /**
@@ -27,6 +27,13 @@ export const media: Migration = {
       const avatar_url = picture === null ? '' : await storePicture(typed, picture, now);
       await typed.updateTable('users').set({ avatar_url }).where('id', '=', row.id).execute();
     }
+    // Outside addresses would tell their host who looks at the rider; device file addresses show nothing to others.
+    await typed
+      .updateTable('users')
+      .set({ avatar_url: '' })
+      .where('avatar_url', '!=', '')
+      .where('avatar_url', 'not like', `${MEDIA_PREFIX}%`)
+      .execute();
     const photos = await typed
       .selectFrom('messages')
       .select(['id', 'media_url'])
