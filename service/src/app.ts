@@ -10,12 +10,15 @@ import { migrateToLatest, openDatabase } from './db/connection';
 import type { Db } from './db/connection';
 import { Detail } from './errors';
 import { installErrorHandler, installBodyParsers, validatorCompiler } from './http';
+import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
+import { feedRoutes } from './routes/feed';
 import { friendRoutes } from './routes/friends';
 import { hazardRoutes } from './routes/hazards';
 import { heatmapRoutes } from './routes/heatmap';
 import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
+import { meetupRoutes } from './routes/meetups';
 import { messageRoutes } from './routes/messages';
 import { pingRoutes } from './routes/pings';
 import { rideRoutes } from './routes/rides';
@@ -44,6 +47,9 @@ const routeAreas: ReadonlyArray<(ctx: AppContext) => FastifyPluginAsync> = [
   hazardRoutes,
   pingRoutes,
   heatmapRoutes,
+  feedRoutes,
+  meetupRoutes,
+  adminRoutes,
   legalRoutes,
 ];
 

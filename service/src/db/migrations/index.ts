@@ -7,6 +7,7 @@ import { rides } from './010_rides';
 import { meetupsCore } from './011_meetups_core';
 import { safety } from './012_safety';
 import { media } from './050_media';
+import { community } from './060_community';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '011_meetups_core': meetupsCore,
   '012_safety': safety,
   '050_media': media,
+  '060_community': community,
 };
