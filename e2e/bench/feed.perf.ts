@@ -4,11 +4,11 @@
 // first screen is drawn, its map with the track line included. The feeds take turns; the figures are medians. It also
 // counts the map frames the feed created for its first screen and while scrolling through all fifty cards, and the most
 // that were alive at once: previews are made only for cards near the screen.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { openSignedIn } from '../fixtures';
+import { expect, openSignedIn, test } from '../fixtures';
 import { keepOffline } from '../fixtures/offline';
-import { newAccount, ServiceClient } from '../fixtures/service';
+import { newAccount, type ServiceClient } from '../fixtures/service';
 
 const ENTRIES = 50;
 const TURNS = 7;
@@ -91,16 +91,26 @@ async function firstScreenDrawn(page: Page, withMaps: boolean): Promise<boolean>
   return true;
 }
 
-async function openFeed(page: Page, withMaps: boolean): Promise<{ ms: number; frames: number }> {
+interface Turn {
+  /** Until the cards of the first screen stand there, their maps still loading. */
+  cardsMs: number;
+  /** Until every map of those cards has drawn its line too. */
+  drawnMs: number;
+  frames: number;
+}
+
+async function openFeed(page: Page, withMaps: boolean): Promise<Turn> {
   await page.goto('/map');
   await expect(page.getByTestId('tab-feed')).toBeVisible();
   const before = await page.evaluate(() => (window as unknown as BenchWindow).framesCreated);
   const started = Date.now();
   await page.getByTestId('tab-feed').click();
+  await expect.poll(() => firstScreenDrawn(page, false), { intervals: [10], timeout: 60_000 }).toBe(true);
+  const cardsMs = Date.now() - started;
   await expect.poll(() => firstScreenDrawn(page, withMaps), { intervals: [10], timeout: 60_000 }).toBe(true);
-  const ms = Date.now() - started;
+  const drawnMs = Date.now() - started;
   const frames = (await page.evaluate(() => (window as unknown as BenchWindow).framesCreated)) - before;
-  return { ms, frames };
+  return { cardsMs, drawnMs, frames };
 }
 
 /** Scrolls through the whole feed; answers the frames created on the way and the most alive at once. */
@@ -124,9 +134,8 @@ async function scrollThrough(page: Page): Promise<{ created: number; aliveMost: 
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-test('the feed: 50 rides with map previews against 50 without', async ({ browser, baseURL }) => {
+test('the feed: 50 rides with map previews against 50 without', async ({ browser, baseURL, service }) => {
   if (!baseURL) throw new Error('PEDALORA_E2E_URL is not set: run through bench/feed.config.ts');
-  const service = new ServiceClient(baseURL);
   const stamp = `${process.pid}-${Date.now().toString(36)}`;
   const withCity = `Бенч-карты-${stamp}`;
   const withoutCity = `Бенч-без-карт-${stamp}`;
@@ -148,24 +157,26 @@ test('the feed: 50 rides with map previews against 50 without', async ({ browser
   expect(feed).toHaveLength(ENTRIES);
   expect(feed.every((entry) => entry.track.length === 500)).toBe(true);
 
-  const times = { with: [] as number[], without: [] as number[] };
-  const frames = { with: [] as number[], without: [] as number[] };
+  const turns: Record<'with' | 'without', Turn[]> = { with: [], without: [] };
   // The first turn warms the caches of both and is not counted.
   for (let turn = 0; turn <= TURNS; turn += 1) {
     for (const key of turn % 2 === 0 ? (['with', 'without'] as const) : (['without', 'with'] as const)) {
       const result = await openFeed(pages[key], key === 'with');
-      if (turn > 0) {
-        times[key].push(result.ms);
-        frames[key].push(result.frames);
-      }
+      if (turn > 0) turns[key].push(result);
     }
   }
   const scrolled = await scrollThrough(pages.with);
 
-  const withMs = median(times.with);
-  const withoutMs = median(times.without);
-  console.log(`feed with previews:    first screen drawn in ${withMs} ms (median of ${TURNS}), ${median(frames.with)} map frames created`);
-  console.log(`feed without previews: first screen drawn in ${withoutMs} ms (median of ${TURNS}), ${median(frames.without)} map frames created`);
-  console.log(`ratio with / without: ${(withMs / withoutMs).toFixed(2)} (goal: at most 1.5)`);
+  const figures = (key: 'with' | 'without') => ({
+    cards: median(turns[key].map((turn) => turn.cardsMs)),
+    drawn: median(turns[key].map((turn) => turn.drawnMs)),
+    frames: median(turns[key].map((turn) => turn.frames)),
+  });
+  const withMaps = figures('with');
+  const withoutMaps = figures('without');
+  console.log(`medians of ${TURNS} turns, from the press on the feed tab:`);
+  console.log(`feed with previews:    cards of the first screen in ${withMaps.cards} ms, their maps drawn in ${withMaps.drawn} ms, ${withMaps.frames} map frames created`);
+  console.log(`feed without previews: cards of the first screen in ${withoutMaps.cards} ms, ${withoutMaps.frames} map frames created`);
+  console.log(`ratio with / without: ${(withMaps.cards / withoutMaps.cards).toFixed(2)} for the cards, ${(withMaps.drawn / withoutMaps.cards).toFixed(2)} with their maps drawn (goal: at most 1.5)`);
   console.log(`scrolling through all ${ENTRIES} cards: ${scrolled.created} map frames created in all, at most ${scrolled.aliveMost} alive at once (the map tab's own included)`);
 });
