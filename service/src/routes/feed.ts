@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/connection';
 import type { FeedKind } from '../db/types';
+import { cityKey } from '../domain/cities';
 import { publishedTrack } from '../domain/feedTrack';
 import type { LatLng } from '../domain/geo';
 import { HttpError, invalidField } from '../errors';
@@ -46,11 +47,6 @@ interface FeedEntry {
   avg_speed_kmh: number | null;
   liked: boolean;
   like_count: number;
-}
-
-/** Cities are compared as riders type them: blanks around and letter case do not count. */
-export function cityKey(city: string): string {
-  return city.trim().toLowerCase();
 }
 
 function entriesFor(db: Db, viewerId: string) {

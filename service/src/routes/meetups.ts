@@ -7,8 +7,8 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/connection';
 import type { MeetupPace } from '../db/types';
 import { MEETUP_PACES } from '../db/types';
+import { cityKey } from '../domain/cities';
 import { HttpError, invalidField } from '../errors';
-import { cityKey } from './feed';
 import { IdParams, Latitude, Longitude, oneOf } from './mapCommon';
 
 const Text = {

@@ -61,7 +61,9 @@ export function MeetupsScreen() {
 
   // Answers for a city the screen no longer shows are dropped.
   const cityRef = useRef(city);
-  cityRef.current = city;
+  useEffect(() => {
+    cityRef.current = city;
+  }, [city]);
 
   /** Loads the list; answers the new list, or null when the load failed or belongs to another city. */
   const reload = useCallback(async (): Promise<Meetup[] | null> => {
