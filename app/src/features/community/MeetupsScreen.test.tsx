@@ -232,6 +232,35 @@ describe('organizer status', () => {
     expect(screen.queryByText('Запросить право организатора') !== null).toBe(buttonStays);
   });
 
+  test('a right granted since the record was read fetches the record again, and the create button appears', async () => {
+    answer(LIST, ok([]));
+    answer('GET /meetups/request-organizer', ok({ status: 'approved' }));
+    // The record read at start still lacks the right; the next read has it.
+    answer('GET /auth/me', () => ok(callsTo('GET /auth/me').length === 1 ? rider : { ...rider, can_organize_meetups: true }));
+    await render(
+      <AppProviders>
+        <MeetupsScreen />
+      </AppProviders>,
+    );
+    await settle();
+    await settle();
+    await settle();
+    expect(screen.getByTestId('create-meetup-fab')).toBeTruthy();
+    expect(screen.queryByTestId('organizer-banner')).toBeNull();
+    expect(callsTo('GET /auth/me')).toHaveLength(2);
+    expect(callsTo('GET /meetups/request-organizer')).toHaveLength(1);
+  });
+
+  test('a status of "approved" that the record keeps contradicting fetches the record once only', async () => {
+    answer(LIST, ok([]));
+    answer('GET /meetups/request-organizer', ok({ status: 'approved' }));
+    await openMeetups();
+    await settle();
+    expect(callsTo('GET /auth/me')).toHaveLength(2);
+    expect(callsTo('GET /meetups/request-organizer')).toHaveLength(2);
+    expect(screen.getByTestId('organizer-banner')).toBeTruthy();
+  });
+
   test('an administrator sees the create button, no banner, and no status call', async () => {
     answer('GET /meetups', ok([]));
     await openMeetups({ ...rider, city: '', is_admin: true });

@@ -43,10 +43,10 @@ function keyOf(meetup: Meetup): string {
 export function MeetupsScreen() {
   const { colors, isDark } = useTheme();
   const { t } = useI18n();
-  const { user } = useAuth();
+  const { user, refresh } = useAuth();
   const city = useCityFilter(user?.city);
   const organizer = mayOrganize(user);
-  const [organizerStatus, setOrganizerStatus] = useOrganizerStatus(user);
+  const [organizerStatus, setOrganizerStatus] = useOrganizerStatus();
 
   const [meetups, setMeetups] = useState<Meetup[]>([]);
   const [mode, setMode] = useState<Mode>('list');
@@ -104,7 +104,8 @@ export function MeetupsScreen() {
       const answer = await api.requestOrganizer();
       if (!answer?.status) return;
       setOrganizerStatus(answer.status);
-      if (answer.status === 'submitted') setSnack('Заявка успешно отправлена администраторам');
+      if (answer.status === 'approved') await refresh();
+      else if (answer.status === 'submitted') setSnack('Заявка успешно отправлена администраторам');
       else if (answer.status === 'pending') setSnack('Заявка уже находится на рассмотрении');
     } catch (error) {
       setSnack(messageOf(error, 'Не удалось отправить заявку'));
