@@ -113,19 +113,17 @@ async function openFeed(page: Page, withMaps: boolean): Promise<Turn> {
   return { cardsMs, drawnMs, frames };
 }
 
-/** Scrolls through the whole feed; answers the frames created on the way and the most alive at once. */
-async function scrollThrough(page: Page): Promise<{ created: number; aliveMost: number }> {
-  const list = page.getByTestId('feed-list');
-  for (let step = 0; step < 200; step += 1) {
-    const atEnd = await list.evaluate((element) => {
-      const scroller = element.querySelector('[data-testid="feed-list"] > div') ?? element;
-      const target = scroller.scrollHeight > scroller.clientHeight ? scroller : element;
-      target.scrollTop += 400;
-      return target.scrollTop + target.clientHeight >= target.scrollHeight - 2;
+/** Scrolls through the whole feed down to its last card; answers the frames created on the way and the most alive at once. */
+async function scrollThrough(page: Page, lastId: string): Promise<{ created: number; aliveMost: number }> {
+  const last = page.getByTestId(`feed-${lastId}`);
+  for (let step = 0; step < 400 && (await last.count()) === 0; step += 1) {
+    await page.getByTestId('feed-list').evaluate((element) => {
+      element.scrollTop += 300;
     });
-    await page.waitForTimeout(50);
-    if (atEnd) break;
+    // The list draws the rows coming near in batches of its own; the next step waits for them.
+    await page.waitForTimeout(100);
   }
+  await expect(last).toBeAttached();
   return page.evaluate(() => {
     const bench = window as unknown as BenchWindow;
     return { created: bench.framesCreated, aliveMost: bench.framesAliveMost };
@@ -153,7 +151,7 @@ test('the feed: 50 rides with map previews against 50 without', async ({ browser
     await openSignedIn(page, await rider(service, 'bench-reader', city));
     pages[key] = page;
   }
-  const feed = await service.call<Array<{ track: unknown[] }>>('GET', `/feed?city=${encodeURIComponent(withCity)}`, undefined, await rider(service, 'bench-check', withCity));
+  const feed = await service.call<Array<{ id: string; track: unknown[] }>>('GET', `/feed?city=${encodeURIComponent(withCity)}`, undefined, await rider(service, 'bench-check', withCity));
   expect(feed).toHaveLength(ENTRIES);
   expect(feed.every((entry) => entry.track.length === 500)).toBe(true);
 
@@ -165,7 +163,7 @@ test('the feed: 50 rides with map previews against 50 without', async ({ browser
       if (turn > 0) turns[key].push(result);
     }
   }
-  const scrolled = await scrollThrough(pages.with);
+  const scrolled = await scrollThrough(pages.with, feed.at(-1)?.id ?? '');
 
   const figures = (key: 'with' | 'without') => ({
     cards: median(turns[key].map((turn) => turn.cardsMs)),
