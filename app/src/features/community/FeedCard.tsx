@@ -1,4 +1,4 @@
-import { Feather, Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -18,11 +18,11 @@ export interface FeedCardProps {
 
 const PREVIEW_HEIGHT = 160;
 
-function StatCell({ icon, value, label }: { icon: ComponentProps<typeof Feather>['name']; value: string; label: string }) {
+function StatCell({ icon, value, label }: { icon: ComponentProps<typeof Ionicons>['name']; value: string; label: string }) {
   const { colors } = useTheme();
   return (
     <View style={styles.stat}>
-      <Feather name={icon} size={16} color={colors.accent} />
+      <Ionicons name={icon} size={16} color={colors.accent} />
       <Text style={[styles.statValue, { color: colors.textPrimary }]}>{value}</Text>
       <Text style={[styles.statLabel, { color: colors.textMuted }]}>{label}</Text>
     </View>
@@ -59,9 +59,9 @@ export const FeedCard = memo(function FeedCard({ item, onLike }: FeedCardProps) 
       ) : null}
       {hasStats(item) ? (
         <View style={styles.stats}>
-          <StatCell icon="map-pin" value={`${(item.distance_km ?? 0).toFixed(1)} км`} label={t('distance')} />
-          <StatCell icon="clock" value={formatDuration(item.duration_sec ?? 0)} label={t('duration')} />
-          <StatCell icon="activity" value={`${(item.avg_speed_kmh ?? 0).toFixed(1)} км/ч`} label={t('speed')} />
+          <StatCell icon="location-outline" value={`${(item.distance_km ?? 0).toFixed(1)} км`} label={t('distance')} />
+          <StatCell icon="time-outline" value={formatDuration(item.duration_sec ?? 0)} label={t('duration')} />
+          <StatCell icon="speedometer-outline" value={`${(item.avg_speed_kmh ?? 0).toFixed(1)} км/ч`} label={t('speed')} />
         </View>
       ) : null}
       <View style={styles.actions}>
