@@ -62,7 +62,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['expo-secure-store', 'expo-location', 'expo-task-manager', 'expo-notifications', 'react-native-webview'],
+              group: ['expo-secure-store', 'expo-location', 'expo-task-manager', 'expo-notifications', 'expo-image-picker', 'react-native-webview'],
               message: 'device modules come through src/platform',
             },
           ],

@@ -11,13 +11,16 @@ import type { Db } from './db/connection';
 import { Detail } from './errors';
 import { installErrorHandler, installBodyParsers, validatorCompiler } from './http';
 import { authRoutes } from './routes/auth';
+import { friendRoutes } from './routes/friends';
 import { hazardRoutes } from './routes/hazards';
 import { heatmapRoutes } from './routes/heatmap';
 import { legalRoutes } from './routes/legal';
+import { mediaRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
 import { pingRoutes } from './routes/pings';
 import { rideRoutes } from './routes/rides';
 import { sosRoutes } from './routes/sos';
+import { userRoutes } from './routes/users';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,7 +35,10 @@ export const BODY_LIMIT = 8 * 1024 * 1024;
 /** One entry per area; each area is served under /api. */
 const routeAreas: ReadonlyArray<(ctx: AppContext) => FastifyPluginAsync> = [
   authRoutes,
+  userRoutes,
+  friendRoutes,
   messageRoutes,
+  mediaRoutes,
   rideRoutes,
   sosRoutes,
   hazardRoutes,

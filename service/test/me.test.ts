@@ -160,34 +160,51 @@ describe('PATCH /auth/me', () => {
   }
 
   const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-  const acceptedAvatars: Array<[string, string]> = [
-    ['an https address', 'https://example.com/avatars/1.jpg'],
-    ['an http address', 'http://example.com/a.png'],
+  const jpegHeader = 'data:image/jpeg;base64,/9j/';
+  const storedAvatars: Array<[string, string]> = [
     ['an inline PNG', png],
-    ['an inline JPEG of exactly 5 MiB', `data:image/jpeg;base64,${'A'.repeat(5 * 1024 * 1024 - 'data:image/jpeg;base64,'.length)}`],
-    ['a device file address', 'file:///data/user/0/host.exp.exponent/cache/ImagePicker/1.jpeg'],
-    ['an Android content address', 'content://media/external/images/media/42'],
-    ['the empty text, which removes the picture', ''],
+    ['an inline JPEG of exactly 5 MiB', `${jpegHeader}${'A'.repeat(5 * 1024 * 1024 - jpegHeader.length)}`],
   ];
-  for (const [label, avatar_url] of acceptedAvatars) {
-    it(`takes as avatar_url ${label}`, async () => {
+  for (const [label, avatar_url] of storedAvatars) {
+    it(`keeps ${label} in the media store and answers its address`, async () => {
       const response = await patch({ avatar_url });
       assert.equal(response.statusCode, 200);
-      assert.equal((await stored()).avatar_url, avatar_url);
+      const address = (await stored()).avatar_url;
+      assert.match(address, /^\/api\/media\/[A-Za-z0-9_-]{24}$/);
+      assert.equal(response.json().avatar_url, address);
+      const picture = await call(t.app, 'GET', address);
+      assert.equal(picture.statusCode, 200);
+      assert.deepEqual(picture.rawPayload, Buffer.from(avatar_url.slice(avatar_url.indexOf(',') + 1), 'base64'));
     });
   }
+
+  it('takes an address of the media store as it is, and the empty text, which removes the picture', async () => {
+    await patch({ avatar_url: png });
+    const address = (await stored()).avatar_url;
+    await patch({ avatar_url: '' });
+    assert.equal((await stored()).avatar_url, '');
+    const again = await patch({ avatar_url: address });
+    assert.equal(again.statusCode, 200);
+    assert.equal((await stored()).avatar_url, address);
+  });
 
   const refused: Array<[string, Record<string, unknown>, string]> = [
     ['an unknown visibility', { visibility: 'everyone' }, 'visibility'],
     ['an empty visibility', { visibility: '' }, 'visibility'],
     ['visibility as a number', { visibility: 1 }, 'visibility'],
+    ['an https address, whose host would see who looks at the marker', { avatar_url: 'https://example.com/avatars/1.jpg' }, 'avatar_url'],
+    ['an http address', { avatar_url: 'http://example.com/a.png' }, 'avatar_url'],
+    ['a device file address, which nobody else can open', { avatar_url: 'file:///data/user/0/host.exp.exponent/cache/ImagePicker/1.jpeg' }, 'avatar_url'],
+    ['an Android content address', { avatar_url: 'content://media/external/images/media/42' }, 'avatar_url'],
+    ['an unknown media store address', { avatar_url: '/api/media/AAAAAAAAAAAAAAAAAAAAAAAA' }, 'avatar_url'],
+    ['a PNG header on bytes that are no PNG', { avatar_url: 'data:image/png;base64,AAAAAAAAAAAA' }, 'avatar_url'],
     ['a script address', { avatar_url: 'javascript:alert(1)' }, 'avatar_url'],
     ['an ftp address', { avatar_url: 'ftp://example.com/a.jpg' }, 'avatar_url'],
     ['plain text', { avatar_url: 'my picture' }, 'avatar_url'],
     ['an inline HTML page', { avatar_url: 'data:text/html;base64,PGgxPmhpPC9oMT4=' }, 'avatar_url'],
     ['an inline SVG', { avatar_url: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }, 'avatar_url'],
     ['an inline picture that is not base64', { avatar_url: 'data:image/png;base64,<script>' }, 'avatar_url'],
-    ['an inline picture one character over 5 MiB', { avatar_url: `data:image/jpeg;base64,${'A'.repeat(5 * 1024 * 1024 - 'data:image/jpeg;base64,'.length + 1)}` }, 'avatar_url'],
+    ['an inline picture one character over 5 MiB', { avatar_url: `${jpegHeader}${'A'.repeat(5 * 1024 * 1024 - jpegHeader.length + 1)}` }, 'avatar_url'],
     ['a good visibility with a bad avatar', { visibility: 'invisible', avatar_url: 'ftp://x' }, 'avatar_url'],
   ];
   for (const [label, payload, field] of refused) {

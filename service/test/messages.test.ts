@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import type { MessageStatus } from '../src/db/types';
 import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, call, signUpConfirmed } from './helpers';
@@ -45,5 +45,212 @@ describe('GET /messages/unread-count', () => {
 
   it('answers 0 for a rider without messages', async () => {
     assert.deepEqual(await unread(await signUpConfirmed(t.app)), { count: 0 });
+  });
+});
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const GIF = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+const MEDIA_ADDRESS = /^\/api\/media\/[A-Za-z0-9_-]{24}$/;
+
+async function befriend(t: TestApp, a: SignedIn, b: SignedIn): Promise<void> {
+  await call(t.app, 'POST', '/api/friends/request', { token: a.token, payload: { user_id: b.user.id } });
+  await call(t.app, 'POST', '/api/friends/accept', { token: b.token, payload: { user_id: a.user.id } });
+}
+
+const send = (t: TestApp, from: SignedIn, to: string, fields: Record<string, unknown>) =>
+  call(t.app, 'POST', '/api/messages/send', { token: from.token, payload: { to_user_id: to, ...fields } });
+
+interface Message {
+  id: string;
+  from_user_id: string;
+  text: string;
+  media_url?: string;
+  media_type?: string;
+  sticker_id?: string;
+  status: string;
+}
+
+describe('sending and reading messages', () => {
+  let t: TestApp;
+  let ann: SignedIn;
+  let bob: SignedIn;
+  let eve: SignedIn;
+  before(async () => {
+    t = await buildTestApp();
+    ann = await signUpConfirmed(t.app, { name: 'Аня' });
+    bob = await signUpConfirmed(t.app, { name: 'Борис' });
+    eve = await signUpConfirmed(t.app, { name: 'Ева' });
+    await befriend(t, ann, bob);
+  });
+  beforeEach(async () => {
+    await t.db.deleteFrom('messages').execute();
+  });
+  after(() => t.app.close());
+
+  const conversation = async (reader: SignedIn, other: SignedIn): Promise<Message[]> => {
+    const response = await call(t.app, 'GET', `/api/messages/with/${other.user.id}`, { token: reader.token });
+    assert.equal(response.statusCode, 200);
+    return response.json();
+  };
+
+  it('stores a text trimmed, a sticker as its glyph and a photo in the media store', async () => {
+    assert.equal((await send(t, ann, bob.user.id, { text: '  привет  ' })).statusCode, 200);
+    t.clock.advance(1000);
+    await send(t, bob, ann.user.id, { text: '[Стикер]', media_url: '🚴', media_type: 'sticker', sticker_id: '🚴' });
+    t.clock.advance(1000);
+    const photo = await send(t, ann, bob.user.id, { text: '[Фото]', media_url: PNG, media_type: 'image' });
+    assert.equal(photo.statusCode, 200);
+    assert.match(photo.json().media_url, MEDIA_ADDRESS);
+
+    const messages = await conversation(ann, bob);
+    assert.deepEqual(
+      messages.map(({ from_user_id, text, media_url, media_type, sticker_id }) => ({ from_user_id, text, media_url, media_type, sticker_id })),
+      [
+        { from_user_id: ann.user.id, text: 'привет', media_url: undefined, media_type: undefined, sticker_id: undefined },
+        { from_user_id: bob.user.id, text: '[Стикер]', media_url: '🚴', media_type: 'sticker', sticker_id: '🚴' },
+        { from_user_id: ann.user.id, text: '[Фото]', media_url: photo.json().media_url, media_type: 'image', sticker_id: undefined },
+      ],
+    );
+    const picture = await call(t.app, 'GET', photo.json().media_url);
+    assert.equal(picture.statusCode, 200);
+    assert.equal(picture.headers['content-type'], 'image/png');
+  });
+
+  it('keeps a picture sent twice once, and takes its media address as a photo', async () => {
+    const first = (await send(t, ann, bob.user.id, { text: '[Фото]', media_url: PNG, media_type: 'image' })).json().media_url;
+    const second = (await send(t, bob, ann.user.id, { text: '[Фото]', media_url: PNG, media_type: 'image' })).json().media_url;
+    const byAddress = await send(t, ann, bob.user.id, { text: '[Фото]', media_url: first, media_type: 'image' });
+    assert.equal(byAddress.statusCode, 200);
+    assert.equal(second, first);
+    assert.equal(byAddress.json().media_url, first);
+    const rows = await t.db.selectFrom('media').select('id').execute();
+    assert.equal(rows.filter((row) => first.endsWith(row.id)).length, 1);
+  });
+
+  const refusals: Array<[string, () => [SignedIn, string, Record<string, unknown>], number, string]> = [
+    ['a rider who is no friend', () => [ann, eve.user.id, { text: 'привет' }], 403, 'Сообщения доступны только друзьям'],
+    ['oneself', () => [ann, ann.user.id, { text: 'привет' }], 403, 'Сообщения доступны только друзьям'],
+    ['an unknown rider', () => [ann, 'no-such-user', { text: 'привет' }], 404, 'Пользователь не найден'],
+    ['a text of blanks', () => [ann, bob.user.id, { text: '   ' }], 400, 'Некорректное значение поля text'],
+    ['a text of 4001 characters', () => [ann, bob.user.id, { text: 'я'.repeat(4001) }], 400, 'Некорректное значение поля text'],
+    ['a photo that is a web address', () => [ann, bob.user.id, { text: '[Фото]', media_url: 'https://example.com/a.png', media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
+    ['a photo without an address', () => [ann, bob.user.id, { text: '[Фото]', media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
+    ['a photo of an SVG', () => [ann, bob.user.id, { text: '[Фото]', media_url: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
+    ['a PNG address holding a GIF', () => [ann, bob.user.id, { text: '[Фото]', media_url: GIF.replace('gif', 'png'), media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
+    ['a photo over 5 MiB', () => [ann, bob.user.id, { text: '[Фото]', media_url: `${PNG}${'A'.repeat(5 * 1024 * 1024)}`, media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
+    ['an unknown media address', () => [ann, bob.user.id, { text: '[Фото]', media_url: '/api/media/AAAAAAAAAAAAAAAAAAAAAAAA', media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
+    ['a sticker of 33 characters', () => [ann, bob.user.id, { text: '[Стикер]', media_url: 'x'.repeat(33), media_type: 'sticker' }], 400, 'Некорректное значение поля media_url'],
+    ['an unknown media type', () => [ann, bob.user.id, { text: 'видео', media_url: 'x', media_type: 'video' }], 400, 'Некорректное значение поля media_type'],
+    ['a text that is no text', () => [ann, bob.user.id, { text: 5 }], 400, 'Некорректное значение поля text'],
+  ];
+  for (const [label, input, status, detail] of refusals) {
+    it(`refuses a send to ${label} with ${status} and stores nothing`, async () => {
+      const [from, to, fields] = input();
+      const response = await send(t, from, to, fields);
+      assert.equal(response.statusCode, status);
+      assert.deepEqual(response.json(), { detail });
+      assert.deepEqual(await t.db.selectFrom('messages').select('id').execute(), []);
+    });
+  }
+
+  it('keeps a former friend\'s history readable and refuses new sends', async () => {
+    const carl = await signUpConfirmed(t.app, { name: 'Карл' });
+    await befriend(t, ann, carl);
+    await send(t, ann, carl.user.id, { text: 'до встречи' });
+    await call(t.app, 'POST', '/api/friends/remove', { token: carl.token, payload: { user_id: ann.user.id } });
+    assert.deepEqual((await conversation(carl, ann)).map((message) => message.text), ['до встречи']);
+    assert.equal((await send(t, carl, ann.user.id, { text: 'ещё' })).statusCode, 403);
+  });
+
+  it('answers the statuses as stored, then marks what the reader received as read', async () => {
+    await send(t, bob, ann.user.id, { text: 'раз' });
+    await send(t, ann, bob.user.id, { text: 'два' });
+    assert.deepEqual((await conversation(ann, bob)).map((message) => message.status), ['sent', 'sent']);
+    assert.deepEqual((await conversation(ann, bob)).map((message) => message.status), ['read', 'sent']);
+    assert.deepEqual(await (await call(t.app, 'GET', '/api/messages/unread-count', { token: ann.token })).json(), { count: 0 });
+    assert.deepEqual(await (await call(t.app, 'GET', '/api/messages/unread-count', { token: bob.token })).json(), { count: 1 });
+  });
+
+  it('answers the last 200 messages, oldest first', async () => {
+    for (let index = 0; index < 205; index += 1) await send(t, ann, bob.user.id, { text: `№${index}` });
+    const texts = (await conversation(bob, ann)).map((message) => message.text);
+    assert.equal(texts.length, 200);
+    assert.equal(texts[0], '№5');
+    assert.equal(texts.at(-1), '№204');
+  });
+
+  it('moves "sent" to "delivered" for the addressee only, and never back', async () => {
+    const id: string = (await send(t, ann, bob.user.id, { text: 'привет' })).json().id;
+    const deliver = (rider: SignedIn, messageId: string) => call(t.app, 'POST', `/api/messages/${messageId}/delivered`, { token: rider.token });
+    const status = async () => (await t.db.selectFrom('messages').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+
+    assert.deepEqual((await deliver(ann, id)).json(), { detail: 'Это сообщение адресовано не вам' });
+    assert.equal((await deliver(eve, id)).statusCode, 403);
+    assert.equal(await status(), 'sent');
+    assert.equal((await deliver(bob, 'no-such-message')).statusCode, 404);
+    assert.equal((await deliver(bob, id)).statusCode, 200);
+    assert.equal(await status(), 'delivered');
+    await conversation(bob, ann);
+    assert.equal(await status(), 'read');
+    assert.equal((await deliver(bob, id)).statusCode, 200);
+    assert.equal(await status(), 'read');
+  });
+
+  it('answers 401 without a sign-in on every message route', async () => {
+    for (const [method, url] of [
+      ['GET', '/api/messages/threads'],
+      ['GET', `/api/messages/with/${bob.user.id}`],
+      ['POST', '/api/messages/send'],
+      ['POST', '/api/messages/some-id/delivered'],
+    ] as const) {
+      assert.equal((await call(t.app, method, url, { payload: { to_user_id: bob.user.id, text: 'x' } })).statusCode, 401, url);
+    }
+  });
+});
+
+describe('GET /messages/threads', () => {
+  it('lists talked-to riders by their last message, then silent friends by name, with unread counts and short picture addresses', async () => {
+    const t = await buildTestApp();
+    try {
+      const me = await signUpConfirmed(t.app, { name: 'Я' });
+      const [vera, boris, anna, yuri, gleb] = await Promise.all(
+        ['Вера', 'Борис', 'Анна', 'Юрий', 'Глеб'].map((name) => signUpConfirmed(t.app, { name, city: `${name}ск` })),
+      );
+      if (vera === undefined || boris === undefined || anna === undefined || yuri === undefined || gleb === undefined) throw new Error('riders missing');
+      for (const friend of [vera, boris, anna, yuri, gleb]) await befriend(t, me, friend);
+      await call(t.app, 'PATCH', '/api/auth/me', { token: yuri.token, payload: { avatar_url: PNG } });
+
+      await send(t, boris, me.user.id, { text: 'старое' });
+      t.clock.advance(1000);
+      await send(t, me, yuri.user.id, { text: '[Фото]', media_url: PNG, media_type: 'image' });
+      t.clock.advance(1000);
+      await send(t, gleb, me.user.id, { text: 'раз' });
+      await send(t, gleb, me.user.id, { text: 'два' });
+      t.clock.advance(1000);
+      await send(t, me, boris.user.id, { text: 'свежее' });
+      // A former friend with a history stays in the list.
+      await call(t.app, 'POST', '/api/friends/remove', { token: gleb.token, payload: { user_id: me.user.id } });
+
+      const response = await call(t.app, 'GET', '/api/messages/threads', { token: me.token });
+      assert.equal(response.statusCode, 200);
+      const threads: Array<Record<string, unknown>> = response.json();
+      assert.deepEqual(
+        threads.map(({ name, last_text, last_from_me, unread }) => [name, last_text, last_from_me, unread]),
+        [
+          ['Борис', 'свежее', true, 1],
+          ['Глеб', 'два', false, 2],
+          ['Юрий', '[Фото]', true, 0],
+          ['Анна', '', false, 0],
+          ['Вера', '', false, 0],
+        ],
+      );
+      assert.equal(threads[0]?.last_at, '2025-06-02T08:00:03.000Z');
+      assert.equal(threads[3]?.last_at, '');
+      assert.equal(threads[3]?.city, 'Аннаск');
+      assert.match(String(threads[2]?.avatar_url), MEDIA_ADDRESS);
+      assert.ok(response.body.length < 2000, 'no picture travels inline');
+    } finally {
+      await t.app.close();
+    }
   });
 });

@@ -57,6 +57,9 @@ const cases: CatalogCase[] = [
   { operation: 'friendReject', call: () => api.friendReject('u1'), method: 'POST', path: '/friends/reject', body: { user_id: 'u1' } },
   { operation: 'friendRemove', call: () => api.friendRemove('u1'), method: 'POST', path: '/friends/remove', body: { user_id: 'u1' } },
   { operation: 'threads', call: () => api.threads(), method: 'GET', path: '/messages/threads' },
+  // An identifier is one path segment, whatever it holds.
+  { operation: 'conversation', call: () => api.conversation('../../admin'), method: 'GET', path: '/messages/with/..%2F..%2Fadmin' },
+  { operation: 'markMessageDelivered', call: () => api.markMessageDelivered('a/b?c#d'), method: 'POST', path: '/messages/a%2Fb%3Fc%23d/delivered' },
   { operation: 'unreadCount', call: () => api.unreadCount(), method: 'GET', path: '/messages/unread-count' },
   { operation: 'conversation', call: () => api.conversation('u-2'), method: 'GET', path: '/messages/with/u-2' },
   { operation: 'sendMessage', call: () => api.sendMessage('u2', 'Привет'), method: 'POST', path: '/messages/send', body: { to_user_id: 'u2', text: 'Привет' } },

@@ -116,6 +116,11 @@ export function encodeQueryNumber(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
+/** An identifier as one path segment: a "/" or ".." in it can never reach another path. */
+function segment(id: string): string {
+  return encodeURIComponent(id.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
 function optionalQuery(path: string, name: string, value: string | undefined): string {
   return value ? `${path}?${name}=${encodeQueryText(value)}` : path;
 }
@@ -171,10 +176,10 @@ export const api = {
   friendRemove: (userId: string) => send('POST', '/friends/remove', { user_id: userId }),
   threads: () => get<ChatThread[]>('/messages/threads'),
   unreadCount: () => get<UnreadCount | null>('/messages/unread-count'),
-  conversation: (userId: string) => get<ChatMessage[]>(`/messages/with/${userId}`),
+  conversation: (userId: string) => get<ChatMessage[]>(`/messages/with/${segment(userId)}`),
   sendMessage: (toUserId: string, text: string, media?: MessageMedia) =>
     send('POST', '/messages/send', { to_user_id: toUserId, text, ...media }),
-  markMessageDelivered: (messageId: string) => send('POST', `/messages/${messageId}/delivered`),
+  markMessageDelivered: (messageId: string) => send('POST', `/messages/${segment(messageId)}/delivered`),
   registerPushToken: (token: string) => send('POST', '/push/register', { token }),
 
   // Rides, map and safety
@@ -195,19 +200,19 @@ export const api = {
         (city ? `&city=${encodeQueryText(city)}` : ''),
     ),
   history: () => get<RideHistoryItem[]>('/rides/history'),
-  publishRide: (rideId: string) => send('POST', `/rides/${rideId}/publish`),
+  publishRide: (rideId: string) => send('POST', `/rides/${segment(rideId)}/publish`),
   sendPing: (fields: { to_user_id: string }) => send('POST', '/pings', { to_user_id: fields.to_user_id }),
   sos: (fields: SosFields) =>
     send('POST', '/sos', { speed_kmh: 0, heading: 0, reason: 'other', note: '', ...withoutUnset(fields) }),
   activeSos: () => get<SosAlert[]>('/sos'),
-  resolveSos: (sosId: string, resolved: boolean) => send('POST', `/sos/${sosId}/resolve`, { resolved }),
+  resolveSos: (sosId: string, resolved: boolean) => send('POST', `/sos/${segment(sosId)}/resolve`, { resolved }),
   hazards: () => get<Hazard[]>('/hazards'),
   createHazard: (fields: { lat: number; lng: number; type: HazardType }) =>
     send('POST', '/hazards', { lat: fields.lat, lng: fields.lng, type: fields.type }),
 
   // Community and profile
   feed: (city?: string) => get<FeedItem[]>(optionalQuery('/feed', 'city', city)),
-  likePost: (postId: string) => send('POST', `/feed/${postId}/like`),
+  likePost: (postId: string) => send('POST', `/feed/${segment(postId)}/like`),
   shareAchievement: (fields: AchievementShare) =>
     send('POST', '/feed/achievement', {
       achievement_id: fields.achievement_id,
@@ -228,38 +233,38 @@ export const api = {
       distance_km: fields.distance_km,
     }),
   requestJoinMeetup: (meetupId: string, comment: string) =>
-    send('POST', `/meetups/${meetupId}/request-join`, { comment }),
+    send('POST', `/meetups/${segment(meetupId)}/request-join`, { comment }),
   approveJoin: (meetupId: string, userId: string) =>
-    send('POST', `/meetups/${meetupId}/approve-request`, { user_id: userId }),
+    send('POST', `/meetups/${segment(meetupId)}/approve-request`, { user_id: userId }),
   rejectJoin: (meetupId: string, userId: string) =>
-    send('POST', `/meetups/${meetupId}/reject-request`, { user_id: userId }),
-  leaveMeetup: (meetupId: string) => send('POST', `/meetups/${meetupId}/leave`),
+    send('POST', `/meetups/${segment(meetupId)}/reject-request`, { user_id: userId }),
+  leaveMeetup: (meetupId: string) => send('POST', `/meetups/${segment(meetupId)}/leave`),
   requestOrganizer: () => send<OrganizerRequestAnswer>('POST', '/meetups/request-organizer'),
   challenges: () => get<Challenge[]>('/challenges'),
   // The service issues the bike's id; "tmp" only fills the field it expects.
   addBike: (fields: BikeFields) => send('POST', '/bikes', { id: 'tmp', ...withoutUnset(fields) }),
   updateBike: (bikeId: string, fields: BikeFields) =>
-    send('PATCH', `/bikes/${bikeId}`, { name: fields.name, type: fields.type }),
-  deleteBike: (bikeId: string) => send('DELETE', `/bikes/${bikeId}`),
+    send('PATCH', `/bikes/${segment(bikeId)}`, { name: fields.name, type: fields.type }),
+  deleteBike: (bikeId: string) => send('DELETE', `/bikes/${segment(bikeId)}`),
 
   // Operations no screen calls yet
   heatmap: (lat: number, lng: number, radiusKm: number = 50) =>
     get(`/heatmap?lat=${encodeQueryNumber(lat)}&lng=${encodeQueryNumber(lng)}&radius_km=${encodeQueryNumber(radiusKm)}`),
   voteHazard: (hazardId: string, stillActive: boolean) =>
-    send('POST', `/hazards/${hazardId}/vote`, { still_active: stillActive }),
-  deleteHazard: (hazardId: string) => send('DELETE', `/hazards/${hazardId}`),
-  rideDetail: (rideId: string) => get(`/rides/${rideId}`),
+    send('POST', `/hazards/${segment(hazardId)}/vote`, { still_active: stillActive }),
+  deleteHazard: (hazardId: string) => send('DELETE', `/hazards/${segment(hazardId)}`),
+  rideDetail: (rideId: string) => get(`/rides/${segment(rideId)}`),
   createPost: (text: string) => send('POST', '/feed', { text }),
   adminStats: () => get('/admin/stats'),
   adminUsers: (search?: string) => get(optionalQuery('/admin/users', 'search', search)),
-  adminUpdateUser: (userId: string, fields: Record<string, unknown>) => send('PATCH', `/admin/users/${userId}`, fields),
-  adminDeleteUser: (userId: string) => send('DELETE', `/admin/users/${userId}`),
+  adminUpdateUser: (userId: string, fields: Record<string, unknown>) => send('PATCH', `/admin/users/${segment(userId)}`, fields),
+  adminDeleteUser: (userId: string) => send('DELETE', `/admin/users/${segment(userId)}`),
   // Encoded like every other query value; the plain status words come out unchanged.
   adminRides: (statusFilter?: string) => get(optionalQuery('/admin/rides', 'status_filter', statusFilter)),
-  adminForceStop: (rideId: string) => send('POST', `/admin/rides/${rideId}/force-stop`),
+  adminForceStop: (rideId: string) => send('POST', `/admin/rides/${segment(rideId)}/force-stop`),
   adminMeetups: () => get('/admin/meetups'),
-  adminDeleteMeetup: (meetupId: string) => send('DELETE', `/admin/meetups/${meetupId}`),
+  adminDeleteMeetup: (meetupId: string) => send('DELETE', `/admin/meetups/${segment(meetupId)}`),
   adminFeed: () => get('/admin/feed'),
-  adminDeletePost: (postId: string) => send('DELETE', `/admin/feed/${postId}`),
+  adminDeletePost: (postId: string) => send('DELETE', `/admin/feed/${segment(postId)}`),
   adminSos: () => get('/admin/sos'),
 };

@@ -16,3 +16,11 @@ export const API_BASE_URL: string = resolveBaseUrl(process.env.EXPO_PUBLIC_API_U
 export function legalUrl(page: 'terms' | 'privacy'): string {
   return `${API_BASE_URL}/api/legal/${page}`;
 }
+
+/**
+ * A picture address as the service gives it, ready for an image: the service's own pictures come as
+ * paths under /api, which a phone must resolve against the service's address.
+ */
+export function mediaSource(address: string): string {
+  return address.startsWith('/api/') ? `${API_BASE_URL}${address}` : address;
+}

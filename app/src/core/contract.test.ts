@@ -171,3 +171,40 @@ test('the legal pages open at the links the app builds', async () => {
     expect(answer.headers.get('content-type')).toContain('text/html');
   }
 });
+
+test('friends, threads and a conversation with text, sticker and photo, in the shapes the screens read', async () => {
+  const bob = await confirmedRider('bob.contract@example.kz');
+  const ann = await confirmedRider('ann.contract@example.kz');
+  const found = await api.searchUsers('bob.contract@example.kz');
+  expect(found).toEqual([expect.objectContaining({ id: bob.user.id, name: 'Аня', relation: 'none', stats: { total_km: 0 } })]);
+  await api.friendRequest(bob.user.id);
+  expect((await api.listFriendRequests()).outgoing.map((person) => person.id)).toEqual([bob.user.id]);
+
+  await setItem(TOKEN_KEY, bob.access_token);
+  expect((await api.listFriendRequests()).incoming.map((person) => person.id)).toEqual([ann.user.id]);
+  await api.friendAccept(ann.user.id);
+  expect((await api.listFriends()).map((person) => person.id)).toEqual([ann.user.id]);
+  await api.sendMessage(ann.user.id, 'привет');
+  await api.sendMessage(ann.user.id, '[Стикер]', { media_url: '🚴', media_type: 'sticker', sticker_id: '🚴' });
+  await api.sendMessage(ann.user.id, '[Фото]', {
+    media_url: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    media_type: 'image',
+  });
+
+  await setItem(TOKEN_KEY, ann.access_token);
+  const [thread] = await api.threads();
+  expect(thread).toMatchObject({ user_id: bob.user.id, name: 'Аня', last_text: '[Фото]', last_from_me: false, unread: 3 });
+  expect(Date.parse(thread?.last_at ?? '')).not.toBeNaN();
+  const messages = await api.conversation(bob.user.id);
+  expect(messages.map((message) => [message.text, message.media_type, message.status])).toEqual([
+    ['привет', undefined, 'sent'],
+    ['[Стикер]', 'sticker', 'sent'],
+    ['[Фото]', 'image', 'sent'],
+  ]);
+  const photo = messages[2]?.media_url ?? '';
+  expect(photo).toMatch(/^\/api\/media\//);
+  const served = await fetch(`${mockBaseUrl}${photo}`);
+  expect(served.headers.get('content-type')).toBe('image/png');
+  await api.markMessageDelivered(messages[0]?.id ?? '');
+  expect(await api.unreadCount()).toEqual({ count: 0 });
+});

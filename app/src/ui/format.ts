@@ -16,3 +16,32 @@ export function formatDuration(seconds: number): string {
   if (hours > 0) return `${hours}:${twoDigits(minutes)}:${twoDigits(rest)}`;
   return `${minutes}:${twoDigits(rest)}`;
 }
+
+const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
+function validDate(iso: string): Date | null {
+  if (iso === '') return null;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The local time of day as two-digit hour and minute in the device's format; empty for no time. */
+export function formatClockTime(iso: string): string {
+  return validDate(iso)?.toLocaleTimeString(undefined, CLOCK) ?? '';
+}
+
+/** The local calendar date in the device's format; empty for no time. */
+export function formatLocalDate(iso: string): string {
+  return validDate(iso)?.toLocaleDateString() ?? '';
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** When something happened, for a list row: the time of day when it was today (local), else the date. */
+export function formatListTime(iso: string, now: Date = new Date()): string {
+  const date = validDate(iso);
+  if (date === null) return '';
+  return sameLocalDay(date, now) ? formatClockTime(iso) : formatLocalDate(iso);
+}

@@ -16,6 +16,8 @@ export function openDatabase(path: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // SQLite's own lower() and LIKE fold only ASCII letters; riders' names are mostly Cyrillic.
+  sqlite.function('lower_unicode', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 

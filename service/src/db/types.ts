@@ -201,6 +201,17 @@ export interface PingsTable {
   created_at: Time;
 }
 
+/** A picture kept once, served under /api/media/<id>. */
+export interface MediaTable {
+  /** Random, unguessable: whoever has the address may see the picture. */
+  id: string;
+  content_type: string;
+  /** Of the type and the bytes, so that a picture sent again is not stored twice. */
+  sha256: string;
+  bytes: Buffer;
+  created_at: Time;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -218,6 +229,7 @@ export interface Database {
   hazards: HazardsTable;
   hazard_votes: HazardVotesTable;
   pings: PingsTable;
+  media: MediaTable;
 }
 
 export type UserRow = Selectable<UsersTable>;export type RideRow = Selectable<RidesTable>;

@@ -3,8 +3,6 @@ export const PASSWORD_MAX = 256;
 export const EMAIL_MAX = 254;
 export const PROFILE_TEXT_MAX = 80;
 export const PHONE_MIN_DIGITS = 7;
-export const AVATAR_DATA_MAX = 5 * 1024 * 1024;
-export const ADDRESS_MAX = 2048;
 
 /** Emails are compared trimmed and lower-cased everywhere: that form is what is stored. */
 export function normalizeEmail(email: string): string {
@@ -20,23 +18,4 @@ export function isValidEmail(email: string): boolean {
 
 export function countDigits(text: string): number {
   return (text.match(/[0-9]/g) ?? []).length;
-}
-
-const DATA_IMAGE = /^data:image\/(?:jpeg|jpg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
-const WEB_OR_DEVICE = new Set(['http:', 'https:', 'file:', 'content:']);
-
-/**
- * A picture address as the app sends it: a web address, an inline base64 picture of at most 5 MiB, or the
- * device file address an image picker returns. The empty text removes the picture.
- */
-export function isAcceptableAvatarUrl(url: string): boolean {
-  if (url === '') return true;
-  if (url.startsWith('data:')) return url.length <= AVATAR_DATA_MAX && DATA_IMAGE.test(url);
-  if (url.length > ADDRESS_MAX) return false;
-  try {
-    const parsed = new URL(url);
-    return WEB_OR_DEVICE.has(parsed.protocol) && (parsed.protocol === 'file:' || parsed.host !== '');
-  } catch {
-    return false;
-  }
 }

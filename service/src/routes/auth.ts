@@ -17,7 +17,6 @@ import {
   PHONE_MIN_DIGITS,
   PROFILE_TEXT_MAX,
   countDigits,
-  isAcceptableAvatarUrl,
   isValidEmail,
   normalizeEmail,
 } from '../domain/accounts';
@@ -25,6 +24,7 @@ import { loadUserRecord } from '../domain/users';
 import { applyToRunningRide } from '../domain/visibility';
 import type { UserRecord } from '../domain/users';
 import { Detail, HttpError, invalidField } from '../errors';
+import { acceptPicture } from '../media/store';
 
 const Text = {
   emailTaken: 'Этот email уже зарегистрирован',
@@ -232,8 +232,11 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
           changes.visibility = known;
         }
         if (avatar_url !== undefined) {
-          if (!isAcceptableAvatarUrl(avatar_url)) throw invalidField('avatar_url');
-          changes.avatar_url = avatar_url;
+          // Only pictures the service keeps itself: an outside address would tell its host who looks at the
+          // rider's marker, and a device file address shows nothing to anyone else. The empty text removes it.
+          const stored = avatar_url === '' ? '' : await acceptPicture(db, avatar_url, ctx.now());
+          if (stored === null) throw invalidField('avatar_url');
+          changes.avatar_url = stored;
         }
         if (Object.keys(changes).length > 0) {
           await db.updateTable('users').set(changes).where('id', '=', request.userId).execute();

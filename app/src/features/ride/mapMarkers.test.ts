@@ -50,6 +50,14 @@ describe('composeMarkers', () => {
     expect(composeMarkers(inputs({ filters }))).toEqual(expected);
   });
 
+  test('pictures of the service\'s media store reach the map page as full addresses of the service', () => {
+    const [me, rider] = composeMarkers(
+      inputs({ user: { name: 'Айгерим', avatar_url: '/api/media/own' }, nearbyRiders: [{ ...riders[0], user_avatar: '/api/media/his' } as NearbyRider] }),
+    );
+    expect(me?.avatar).toBe('http://localhost:8080/api/media/own');
+    expect(rider?.avatar).toBe('http://localhost:8080/api/media/his');
+  });
+
   test('no marker at all while no position is known', () => {
     expect(composeMarkers(inputs({ position: null }))).toEqual([]);
   });

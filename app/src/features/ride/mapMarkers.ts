@@ -1,5 +1,6 @@
 // What the map screen draws and writes, as plain functions: the markers, the filters, the visibility
 // label, the marker-tap targets, the altitude and the lines of a ride summary.
+import { mediaSource } from '../../core/config';
 import type { Hazard, LatLng, NearbyRider, RideSummary, SosAlert, User, Visibility } from '../../core/types';
 import type { MapMarker } from '../../map/mapTypes';
 import type { TranslationKey } from '../../ui/i18n';
@@ -59,8 +60,9 @@ export interface MarkerInputs {
   filters: MapFilters;
 }
 
+// The service's own pictures come as paths; the map page, written as text, knows no base to resolve them against.
 function withAvatar(marker: MapMarker, avatar: string | undefined): MapMarker {
-  return avatar ? { ...marker, avatar } : marker;
+  return avatar ? { ...marker, avatar: mediaSource(avatar) } : marker;
 }
 
 /** The markers of the live map, in drawing order; none until the rider's position is known. */

@@ -1,9 +1,10 @@
 // The map screen's lists from the service: nearby riders, hazards and active SOS alerts. Both polls
-// fail silently and keep the last lists; the last answer to arrive wins, and answers for a screen that is
+// fail silently and keep the last lists, also when an answer is not a list; the last answer to arrive wins, and answers for a screen that is
 // gone are dropped.
 import { useCallback, useState } from 'react';
 
 import { api } from '../../core/api';
+import { loadList } from '../../core/lists';
 import { usePolling } from '../../core/polling';
 import type { Hazard, LatLng, NearbyRider, SosAlert } from '../../core/types';
 
@@ -40,7 +41,7 @@ export function useMapLists(position: LatLng | null, city: string | undefined): 
   usePolling({
     // Only called while a position is known (enabled below).
     load: () =>
-      position ? api.nearbyRiders(position.lat, position.lng, NEARBY_RADIUS_KM, city) : Promise.resolve(nearbyRiders),
+      position ? loadList(api.nearbyRiders(position.lat, position.lng, NEARBY_RADIUS_KM, city)) : Promise.resolve(nearbyRiders),
     onResult: setNearbyRiders,
     periodMs: NEARBY_POLL_MS,
     enabled: position !== null,
@@ -51,7 +52,7 @@ export function useMapLists(position: LatLng | null, city: string | undefined): 
 
   usePolling({
     // Both or neither: a half answer would show hazards and alerts of different moments.
-    load: () => Promise.all([api.hazards(), api.activeSos()]),
+    load: () => Promise.all([loadList(api.hazards()), loadList(api.activeSos())]),
     onResult: ([nextHazards, nextAlerts]) => {
       setHazards(nextHazards);
       setSosAlerts(nextAlerts);

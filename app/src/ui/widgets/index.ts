@@ -1,12 +1,15 @@
+export { Avatar, initialOf, type AvatarProps } from './Avatar';
 export { BackButton, type BackButtonProps } from './BackButton';
 export { CancelButton } from './CancelButton';
 export { Card } from './Card';
 export { CloseButton, type CloseButtonProps } from './CloseButton';
 export { FieldLabel } from './FieldLabel';
+export { HeaderBar, type HeaderBarProps } from './HeaderBar';
 export { FullScreenSpinner } from './FullScreenSpinner';
 export { IconBadge, type IconBadgeProps } from './IconBadge';
 export { LinkText, type LinkTextProps } from './LinkText';
 export { ErrorLine, InfoLine } from './MessageLines';
+export { Pill, type PillProps } from './Pill';
 export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';
 export { Screen } from './Screen';
 export { ScreenFrame } from './ScreenFrame';

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { api } from '../../../core/api';
+import { loadList } from '../../../core/lists';
 import type { Hazard, HazardType, LatLng, NearbyRider, SosAlert, SosReason } from '../../../core/types';
 import { notify } from '../../../platform/haptics';
 import type { MapNotice } from '../mapNotice';
@@ -101,7 +102,7 @@ export function useMapSafety(input: MapSafetyInput): MapSafety {
       await notify('warning');
       await api.sos({ lat: point.lat, lng: point.lng, reason, note });
       screen.showNotice({ kind: 'sos', message: SOS_SENT_TEXT });
-      const sosAlerts = await api.activeSos();
+      const sosAlerts = await loadList(api.activeSos());
       latest.current.replaceSafetyLists({ sosAlerts });
     } catch (failure) {
       latest.current.showError(failureText(failure, SOS_FAILED_TEXT));
@@ -130,7 +131,7 @@ export function useMapSafety(input: MapSafetyInput): MapSafety {
     setOwnBusy(true);
     try {
       await api.resolveSos(ownAlert.id, resolved);
-      const sosAlerts = await api.activeSos();
+      const sosAlerts = await loadList(api.activeSos());
       latest.current.replaceSafetyLists({ sosAlerts });
       setOwnAlert(null);
       latest.current.showNotice({ kind: 'sos', message: resolved ? SOS_RESOLVED_TEXT : SOS_EXTENDED_TEXT });
@@ -154,7 +155,7 @@ export function useMapSafety(input: MapSafetyInput): MapSafety {
     try {
       await api.createHazard({ lat: point.lat, lng: point.lng, type });
       // Asked again at once so that the new hazard is drawn without waiting for the next poll.
-      const [hazards, sosAlerts] = await Promise.all([api.hazards(), api.activeSos()]);
+      const [hazards, sosAlerts] = await Promise.all([loadList(api.hazards()), loadList(api.activeSos())]);
       latest.current.replaceSafetyLists({ hazards, sosAlerts });
       latest.current.showNotice({ kind: 'hazard', message: HAZARD_REPORTED_TEXT });
     } catch (failure) {
