@@ -10,6 +10,7 @@ import { migrateToLatest, openDatabase } from './db/connection';
 import type { Db } from './db/connection';
 import { Detail } from './errors';
 import { installErrorHandler, installBodyParsers, validatorCompiler } from './http';
+import { smtpMailer } from './mail/mailer';
 import { authRoutes } from './routes/auth';
 import { hazardRoutes } from './routes/hazards';
 import { heatmapRoutes } from './routes/heatmap';
@@ -80,7 +81,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     throw error;
   }
 
-  const ctx = createContext(db, config, app.log);
+  const mailer = config.smtpUrl === null ? null : smtpMailer(config.smtpUrl, config.mailFrom, app.log);
+  if (mailer !== null) app.addHook('onClose', async () => mailer.close());
+  const ctx = createContext(db, config, app.log, mailer);
   app.setValidatorCompiler(validatorCompiler);
   installBodyParsers(app);
   installErrorHandler(app);

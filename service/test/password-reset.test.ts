@@ -2,22 +2,24 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { TestApp } from './helpers';
 import { buildTestApp, call, newRider, signIn, signUp, signUpConfirmed } from './helpers';
+import { Mailbox } from './mailbox';
 
 const FORGOT = '/api/auth/forgot-password';
 const RESET = '/api/auth/reset-password';
 
 describe('forgot-password', () => {
   it('answers unknown, unconfirmed and confirmed emails alike outside development', async () => {
-    const t = await buildTestApp({ dev: false });
+    const mailbox = await Mailbox.start();
+    const t = await buildTestApp({ dev: false, smtpUrl: mailbox.url });
     try {
       const unconfirmed = newRider();
       await call(t.app, 'POST', '/api/auth/register', { payload: { ...unconfirmed } });
-      const confirmedEmail = newRider().email;
-      await call(t.app, 'POST', '/api/auth/register', { payload: { ...newRider({ email: confirmedEmail }) } });
-      await t.db.updateTable('users').set({ email_verified_at: t.clock.now().toISOString() }).where('email', '=', confirmedEmail).execute();
+      const confirmed = newRider();
+      await call(t.app, 'POST', '/api/auth/register', { payload: { ...confirmed } });
+      await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: confirmed.email, code: mailbox.latestCode(confirmed.email) } });
 
       const answers = [];
-      for (const email of [newRider().email, unconfirmed.email, confirmedEmail]) {
+      for (const email of [newRider().email, unconfirmed.email, confirmed.email]) {
         const response = await call(t.app, 'POST', FORGOT, { payload: { email } });
         answers.push([response.statusCode, response.json()]);
       }
@@ -27,9 +29,11 @@ describe('forgot-password', () => {
         [200, { ok: true }],
       ]);
       const codes = await t.db.selectFrom('auth_codes').select('purpose').where('purpose', '=', 'reset').execute();
-      assert.equal(codes.length, 2, 'codes exist for the two accounts only');
+      assert.equal(codes.length, 1, 'a code exists for the account only');
+      assert.equal(mailbox.lettersTo(unconfirmed.email).length, 1, 'a registration waiting for its code gets no reset letter');
     } finally {
       await t.app.close();
+      await mailbox.close();
     }
   });
 
@@ -102,12 +106,12 @@ describe('reset-password', () => {
     assert.deepEqual((await reset(newRider().email, '123456', 'new-secret')).json(), { detail: 'Код больше не действует. Запросите новый' });
   });
 
-  it('confirms an unconfirmed account, since the code reached its mailbox', async () => {
+  it('issues no reset code for a registration waiting for its code, whose own code still confirms it', async () => {
     const rider = newRider();
-    await signUp(t.app, rider);
-    const code = await resetCode(rider.email);
-    assert.equal((await reset(rider.email, code, 'new-secret')).statusCode, 200);
-    await signIn(t.app, rider.email, 'new-secret');
+    const verifyCode = await signUp(t.app, rider);
+    assert.deepEqual((await call(t.app, 'POST', FORGOT, { payload: { email: rider.email } })).json(), { ok: true });
+    const verified = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: rider.email, code: verifyCode } });
+    assert.equal(verified.statusCode, 200);
   });
 
   it('keeps a code 15 minutes', async () => {
