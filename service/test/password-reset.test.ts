@@ -49,6 +49,33 @@ describe('forgot-password', () => {
   });
 });
 
+describe('forgot-password pause', () => {
+  it('sends one code per email every 30 s and answers the same success in between, changing nothing', async () => {
+    const t = await buildTestApp();
+    try {
+      const { rider } = await signUpConfirmed(t.app);
+      const other = await signUpConfirmed(t.app);
+      const forgot = async (email: string) => (await call(t.app, 'POST', FORGOT, { payload: { email } })).json();
+      const first = await forgot(rider.email);
+      assert.match(first.dev_code, /^\d{6}$/);
+      t.clock.advance(30 * 1000 - 1);
+      assert.deepEqual(await forgot(` ${rider.email.toUpperCase()}`), { ok: true }, 'the last moment of the pause');
+      assert.match((await forgot(other.rider.email)).dev_code, /^\d{6}$/, 'the pause is per email');
+      t.clock.advance(1);
+      const next = await forgot(rider.email);
+      assert.match(next.dev_code, /^\d{6}$/, 'the first moment after it');
+      if (next.dev_code !== first.dev_code) {
+        const stale = await call(t.app, 'POST', RESET, { payload: { email: rider.email, code: first.dev_code, new_password: 'new-secret' } });
+        assert.equal(stale.statusCode, 400, 'the code of the pause was the first one; the new one replaced it');
+      }
+      const reset = await call(t.app, 'POST', RESET, { payload: { email: rider.email, code: next.dev_code, new_password: 'new-secret' } });
+      assert.equal(reset.statusCode, 200);
+    } finally {
+      await t.app.close();
+    }
+  });
+});
+
 describe('reset-password', () => {
   let t: TestApp;
   before(async () => {
