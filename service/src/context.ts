@@ -53,7 +53,7 @@ export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger,
       if (mailer !== null) await mailer.sendCode(email, purpose, code);
       if (!config.dev) return {};
       // A line of its own beside the JSON log, so that a newcomer finds the code in the terminal at a glance.
-      (config.logStream ?? process.stdout).write(`dev code for ${email}: ${code}\n`);
+      if (config.logLevel !== 'silent') (config.logStream ?? process.stdout).write(`dev code for ${email}: ${code}\n`);
       return { dev_code: code };
     },
   };
