@@ -42,7 +42,7 @@ const cases: LimitCase[] = [
   },
 ];
 
-describe('limits per rider, on the service clock', () => {
+describe('SOS alerts and hazard reports per rider', () => {
   let t: TestApp;
   let rider: SignedIn;
   let other: SignedIn;
@@ -54,7 +54,7 @@ describe('limits per rider, on the service clock', () => {
   afterEach(() => t.app.close());
 
   for (const { label, allowed, windowMs, act, kept } of cases) {
-    it(`${label}: the last allowed call, the first refused one, and the window moving on`, async () => {
+    it(`limits ${label}: the last allowed call, the first refused one, and the window moving on`, async () => {
       let n = 0;
       assert.equal((await act(t, rider, n++)).statusCode, 200, 'the first call');
       // The rest come ten minutes later, so that the window frees the first call alone.
@@ -73,22 +73,10 @@ describe('limits per rider, on the service clock', () => {
       assert.deepEqual((await act(t, rider, n + 2)).json(), TOO_MANY, 'the others have not');
     });
   }
-});
-
-describe('one active SOS alert per rider', () => {
-  let t: TestApp;
-  let rider: SignedIn;
-  let other: SignedIn;
-  beforeEach(async () => {
-    t = await buildTestApp();
-    rider = await signUpConfirmed(t.app);
-    other = await signUpConfirmed(t.app);
-  });
-  afterEach(() => t.app.close());
 
   const active = async () => (await call(t.app, 'GET', '/api/sos', { token: other.token })).json() as Array<Record<string, unknown>>;
 
-  it('replaces the active alert under the same id with the new place, reason and hour', async () => {
+  it('keeps one active SOS alert per rider: a new one replaces it under the same id with the new place, reason and hour', async () => {
     const first = (await sos(t, rider, 0)).json();
     const theirs = (await sos(t, other, 0)).json();
     t.clock.advance(5 * MINUTE);

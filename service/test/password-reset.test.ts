@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { hashPassword } from '../src/auth/passwords';
 import type { TestApp } from './helpers';
 import { buildTestApp, call, newRider, signIn, signUp, signUpConfirmed } from './helpers';
 import { Mailbox } from './mailbox';
@@ -139,6 +140,25 @@ describe('reset-password', () => {
     assert.deepEqual((await call(t.app, 'POST', FORGOT, { payload: { email: rider.email } })).json(), { ok: true });
     const verified = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: rider.email, code: verifyCode } });
     assert.equal(verified.statusCode, 200);
+  });
+
+  it('checks the code before it hashes the new password, so that wrong codes cost next to nothing', async () => {
+    const { rider } = await signUpConfirmed(t.app);
+    await resetCode(rider.email);
+    const timed = async (run: () => Promise<unknown>) => {
+      const start = process.hrtime.bigint();
+      await run();
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    const tries = 10;
+    const wrongCodes = await timed(async () => {
+      for (let n = 0; n < tries; n += 1) await reset(rider.email, 'abcdef', 'new-secret');
+    });
+    const hashes = await timed(async () => {
+      for (let n = 0; n < tries; n += 1) await hashPassword('new-secret');
+    });
+    // Hashing each time would make the wrong codes cost more than the hashes alone; they cost a small part of it.
+    assert.ok(wrongCodes * 3 < hashes, `${tries} wrong codes took ${wrongCodes.toFixed(0)} ms, ${tries} hashes ${hashes.toFixed(0)} ms`);
   });
 
   it('keeps a code 15 minutes', async () => {

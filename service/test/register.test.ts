@@ -133,6 +133,30 @@ describe('register', () => {
     await signIn(t.app, first.email, 'second-pass');
     assert.deepEqual(await t.db.selectFrom('pending_registrations').select('id').where('email', '=', first.email).execute(), []);
   });
+
+  it('keeps the newest five registrations of an email: the oldest code then confirms nothing', async () => {
+    const email = newRider().email;
+    const codes: string[] = [];
+    for (let n = 0; n < 6; n += 1) {
+      codes.push(await signUp(t.app, newRider({ email, name: `Рег ${n}` })));
+      t.clock.advance(1000);
+    }
+    assert.equal((await t.db.selectFrom('pending_registrations').select('id').where('email', '=', email).execute()).length, 5);
+    const oldest = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email, code: codes[0] ?? '' } });
+    if (!codes.slice(1).includes(codes[0] ?? '')) assert.equal(oldest.statusCode, 400);
+    const second = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email, code: codes[1] ?? '' } });
+    assert.equal(second.json().user.name, 'Рег 1');
+  });
+
+  it('forgets a registration after a day', async () => {
+    const rider = newRider();
+    await signUp(t.app, rider);
+    t.clock.advance(24 * 60 * 60 * 1000);
+    const resent = await call(t.app, 'POST', '/api/auth/resend-code', { payload: { email: rider.email } });
+    assert.deepEqual(resent.json(), { ok: true }, 'no code for a registration that has gone');
+    const login = await call(t.app, 'POST', '/api/auth/login', { payload: { email: rider.email, password: rider.password } });
+    assert.equal(login.statusCode, 401);
+  });
 });
 
 describe('register outside development', () => {
