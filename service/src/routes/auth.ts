@@ -17,7 +17,7 @@ import {
 import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
 import type { AppContext } from '../context';
 import type { Db } from '../db/connection';
-import type { UserRow, Visibility } from '../db/types';
+import type { CodePurpose, UserRow, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
 import {
   EMAIL_MAX,
@@ -115,12 +115,12 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   }
 
   /** Wrong codes count per email and purpose across all codes, so that asking for new codes cannot lift the bound. */
-  function refuseCode(email: string, purpose: 'verify' | 'reset', result: Exclude<CodeCheck, 'ok'>): never {
+  function refuseCode(email: string, purpose: CodePurpose, result: Exclude<CodeCheck, 'ok'>): never {
     limits.wrongCodesByEmail.record(`${purpose}:${email}`);
     throw new HttpError(400, result === 'wrong' ? Text.wrongCode : Text.voidCode);
   }
 
-  function checkWrongCodeBound(email: string, purpose: 'verify' | 'reset'): void {
+  function checkWrongCodeBound(email: string, purpose: CodePurpose): void {
     if (limits.wrongCodesByEmail.blocked(`${purpose}:${email}`)) throw new HttpError(429, Detail.tooManyTries);
   }
 
@@ -137,7 +137,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
       const details = registrationOf(request.body);
-      const confirmed = async (trx: Db) => (await trx.selectFrom('users').select('id').where('email', '=', details.email).executeTakeFirst()) !== undefined;
+      const confirmed = async (trx: Db) => (await userByEmailIn(trx, details.email)) !== undefined;
       if (await confirmed(db)) throw new HttpError(409, Text.emailTaken);
       const password_hash = await hashPassword(request.body.password);
       const { code, stored } = newCode(ctx.now());
