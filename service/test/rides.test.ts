@@ -480,11 +480,12 @@ describe('deleting an account', () => {
   it('removes its rides, points, alerts, hazards, votes, pings and group rides, and nothing of others', async () => {
     const gone = await signUpConfirmed(t.app);
     const stays = await signUpConfirmed(t.app);
-    for (const who of [gone, stays]) {
+    for (const [index, who] of [gone, stays].entries()) {
       await startRide(t, who);
       await ping(t, who, ALMATY);
       await call(t.app, 'POST', '/api/sos', { token: who.token, payload: { lat: ALMATY.lat, lng: ALMATY.lng, reason: 'injury' } });
-      await call(t.app, 'POST', '/api/hazards', { token: who.token, payload: { lat: ALMATY.lat, lng: ALMATY.lng, type: 'glass' } });
+      // A street apart: a report of the same kind on the same spot would renew the other rider's hazard.
+      await call(t.app, 'POST', '/api/hazards', { token: who.token, payload: { ...offset(ALMATY, index * 0.1), type: 'glass' } });
       await groupRide(t, who);
     }
     const hazardOfStays = (await t.db.selectFrom('hazards').select('id').where('user_id', '=', stays.user.id).executeTakeFirstOrThrow()).id;
@@ -502,11 +503,12 @@ describe('deleting an account', () => {
       pings: (await t.db.selectFrom('pings').select('id').execute()).length,
       meetups: (await t.db.selectFrom('meetups').select('id').execute()).length,
       meetup_participants: (await t.db.selectFrom('meetup_participants').select('user_id').execute()).length,
+      limit_events: (await t.db.selectFrom('limit_events').select('user_id').execute()).length,
     });
-    assert.deepEqual(await counts(), { rides: 2, ride_points: 2, sos_alerts: 2, hazards: 2, hazard_votes: 1, pings: 2, meetups: 3, meetup_participants: 1 });
+    assert.deepEqual(await counts(), { rides: 2, ride_points: 2, sos_alerts: 2, hazards: 2, hazard_votes: 1, pings: 2, meetups: 3, meetup_participants: 1, limit_events: 4 });
 
     assert.equal((await call(t.app, 'DELETE', '/api/auth/me', { token: gone.token })).statusCode, 200);
-    assert.deepEqual(await counts(), { rides: 1, ride_points: 1, sos_alerts: 1, hazards: 1, hazard_votes: 0, pings: 0, meetups: 2, meetup_participants: 0 });
+    assert.deepEqual(await counts(), { rides: 1, ride_points: 1, sos_alerts: 1, hazards: 1, hazard_votes: 0, pings: 0, meetups: 2, meetup_participants: 0, limit_events: 2 });
     for (const table of ['rides', 'sos_alerts', 'hazards'] as const) {
       const owners = await t.db.selectFrom(table).select('user_id').execute();
       assert.deepEqual(owners, [{ user_id: stays.user.id }], table);

@@ -41,6 +41,7 @@ const cases: CatalogCase[] = [
   { operation: 'resendCode', call: () => api.resendCode({ email: 'a@b.kz' }), method: 'POST', path: '/auth/resend-code', body: { email: 'a@b.kz' }, signedOut: true },
   { operation: 'forgotPassword', call: () => api.forgotPassword({ email: 'a@b.kz' }), method: 'POST', path: '/auth/forgot-password', body: { email: 'a@b.kz' }, signedOut: true },
   { operation: 'resetPassword', call: () => api.resetPassword({ email: 'a@b.kz', code: '654321', new_password: 'newpass' }), method: 'POST', path: '/auth/reset-password', body: { email: 'a@b.kz', code: '654321', new_password: 'newpass' }, signedOut: true },
+  { operation: 'logout', call: () => api.logout('tok'), method: 'POST', path: '/auth/logout' },
   { operation: 'me', call: () => api.me(), method: 'GET', path: '/auth/me' },
   { operation: 'updateProfile', call: () => api.updateProfile({ visibility: 'invisible' }), method: 'PATCH', path: '/auth/me', body: { visibility: 'invisible' } },
   { operation: 'updateProfile', call: () => api.updateProfile({ avatar_url: 'data:image/jpeg;base64,AAA' }), method: 'PATCH', path: '/auth/me', body: { avatar_url: 'data:image/jpeg;base64,AAA' } },
@@ -142,6 +143,11 @@ describe('catalog', () => {
     // The exact text: field order, and fields left unset are absent rather than null.
     expect(sent.body).toBe(c.body === undefined ? undefined : JSON.stringify(c.body));
     expect(sent.headers.Authorization).toBe(c.signedOut ? undefined : 'Bearer tok');
+  });
+
+  test('logout sends the token it is given, not the one stored', async () => {
+    await api.logout('held-before-sign-out');
+    expect(service.calls[0].headers.Authorization).toBe('Bearer held-before-sign-out');
   });
 
   test('every operation of the catalog is in the table, and nothing else', () => {

@@ -162,6 +162,9 @@ export const api = {
     sendSignedOut<ForgotPasswordAnswer | null>('/auth/forgot-password', { email: fields.email }),
   resetPassword: (fields: { email: string; code: string; new_password: string }) =>
     sendSignedOut('/auth/reset-password', { email: fields.email, code: fields.code, new_password: fields.new_password }),
+  /** Ends the session of this token on the service; the token is passed because the caller forgets it at once. */
+  logout: (token: string) =>
+    request('/auth/logout', { method: 'POST', auth: false, headers: { Authorization: `Bearer ${token}` } }),
   me: () => get<User>('/auth/me'),
   updateProfile: (fields: ProfileChanges) => send('PATCH', '/auth/me', fields),
   deleteAccount: () => send('DELETE', '/auth/me'),

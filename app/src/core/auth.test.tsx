@@ -257,13 +257,29 @@ describe('verifyEmail', () => {
 });
 
 describe('logout and refresh', () => {
-  test('logout deletes the token before the user goes, and calls nothing', async () => {
+  test('logout ends the session on the service without waiting for it, and deletes the token before the user goes', async () => {
     const { current } = await signedIn();
+    const token = secureStoreControl.peek(TOKEN_KEY);
+    const never = service.deferred();
+    service.enqueue(never.reply);
     const { during } = await userDuringTokenWrite(current, () => current().logout());
     expect(during).toEqual(anna);
     expect(current().user).toBeNull();
     expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
-    expect(service.calls).toHaveLength(0);
+    expect(service.calls).toHaveLength(1);
+    expect(service.calls[0]).toMatchObject({ method: 'POST', url: expect.stringMatching(/\/api\/auth\/logout$/) });
+    expect(service.calls[0].headers.Authorization).toBe(`Bearer ${token}`);
+  });
+
+  test.each<[string, Reply]>([
+    ['no network', new TypeError('Network request failed')],
+    ['a 401', { status: 401, json: { detail: 'Требуется вход' } }],
+  ])('logout signs out all the same with %s from the service', async (_name, reply) => {
+    const { current } = await signedIn();
+    service.enqueue(reply);
+    await act(() => current().logout());
+    expect(current().user).toBeNull();
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
   });
 
   test('logout with nothing stored succeeds', async () => {

@@ -79,6 +79,9 @@ function createActions(setSession: SetSession): AuthActions {
     },
 
     async logout() {
+      // The service ends the session when it can; signing out here never waits for it, so it works offline.
+      const token = await getItem(TOKEN_KEY);
+      if (token) api.logout(token).catch(() => undefined);
       await removeItem(TOKEN_KEY);
       setUser(null);
     },

@@ -155,6 +155,16 @@ test('a password reset replaces the password and ends every earlier sign-in', as
   expect(again.user.email).toBe(email);
 });
 
+test('signing out ends the session of that token only', async () => {
+  const email = 'dana@example.kz';
+  const { access_token } = await confirmedRider(email);
+  const other = await api.login({ email, password: 'secret1' });
+  await expect(api.logout(access_token)).resolves.toEqual({ ok: true });
+  expect((await failureOf(api.me())).status).toBe(401);
+  await setItem(TOKEN_KEY, other.access_token);
+  await expect(api.me()).resolves.toMatchObject({ email });
+});
+
 test('deleting the account ends it', async () => {
   const email = 'gleb@example.kz';
   await confirmedRider(email);

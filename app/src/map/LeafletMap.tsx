@@ -2,6 +2,7 @@ import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState,
 import { StyleSheet, View } from 'react-native';
 
 import type { LatLng } from '../core/types';
+import { pageScriptNonce } from '../platform/scriptNonce';
 import { PageView, type PageViewHandle } from '../platform/webView';
 import { mapDataText, parsePageMessage } from './mapData';
 import { DEFAULT_ZOOM } from './mapSettings';
@@ -61,10 +62,10 @@ export function LeafletMap({
   const key = pageKey(dark, showZoomControl, interactive);
   const [page, setPage] = useState(() => ({
     key,
-    html: writePage({ center, zoom, dark, showZoomControl, interactive }),
+    html: writePage({ center, zoom, dark, showZoomControl, interactive, scriptNonce: pageScriptNonce() }),
   }));
   if (page.key !== key) {
-    setPage({ key, html: writePage({ center, zoom, dark, showZoomControl, interactive }) });
+    setPage({ key, html: writePage({ center, zoom, dark, showZoomControl, interactive, scriptNonce: pageScriptNonce() }) });
   }
 
   const pageView = useRef<PageViewHandle>(null);

@@ -31,6 +31,8 @@ export interface PageOptions {
   dark: boolean;
   showZoomControl: boolean;
   interactive: boolean;
+  /** The nonce the policy of a page around the map admits inline scripts with, when there is one. */
+  scriptNonce?: string | null;
 }
 
 export function pageBackground(dark: boolean): string {
@@ -56,6 +58,10 @@ function scriptJson(value: unknown): string {
 
 function sriAttributes(asset: PinnedAsset): string {
   return `integrity="${escapeAttribute(asset.integrity)}" crossorigin="anonymous"`;
+}
+
+function nonceAttribute(nonce: string | null | undefined): string {
+  return nonce ? ` nonce="${escapeAttribute(nonce)}"` : '';
 }
 
 function mirrorOrigins(): string {
@@ -170,7 +176,7 @@ export function writePage(options: PageOptions): string {
     '<div id="map"></div>',
     `<script src="${escapeAttribute(LEAFLET_JS.url)}" ${sriAttributes(LEAFLET_JS)}></script>`,
     `<script src="${escapeAttribute(LEAFLET_ROTATE_JS.url)}" ${sriAttributes(LEAFLET_ROTATE_JS)}></script>`,
-    `<script>${pageScriptText(config)}</script>`,
+    `<script${nonceAttribute(options.scriptNonce)}>${pageScriptText(config)}</script>`,
     '</body></html>',
   ].join('\n');
 }

@@ -42,3 +42,8 @@ export async function userIdForToken(db: Db, token: string, now: Date): Promise<
 export async function revokeAllTokens(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }
+
+/** Ends one sign-in: the token no longer opens anything. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+}

@@ -62,6 +62,29 @@ export interface AuthCodesTable {
   expires_at: Time;
 }
 
+/** A registration waiting for its code; it becomes an account only when confirmed. */
+export interface PendingRegistrationsTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  name: string;
+  phone: string;
+  country: string;
+  city: string;
+  salt: string;
+  code_hash: string;
+  failed_tries: Generated<number>;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface LimitEventsTable {
+  /** Which limit counts the event, for example "sos". */
+  scope: string;
+  user_id: string;
+  at: Time;
+}
+
 export interface BikesTable {
   id: string;
   user_id: string;
@@ -216,6 +239,8 @@ export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   auth_codes: AuthCodesTable;
+  pending_registrations: PendingRegistrationsTable;
+  limit_events: LimitEventsTable;
   bikes: BikesTable;
   achievements: AchievementsTable;
   friendships: FriendshipsTable;
@@ -232,4 +257,5 @@ export interface Database {
   media: MediaTable;
 }
 
-export type UserRow = Selectable<UsersTable>;export type RideRow = Selectable<RidesTable>;
+export type UserRow = Selectable<UsersTable>;
+export type PendingRegistrationRow = Selectable<PendingRegistrationsTable>;export type RideRow = Selectable<RidesTable>;

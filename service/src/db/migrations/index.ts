@@ -6,6 +6,8 @@ import { messages } from './004_messages';
 import { rides } from './010_rides';
 import { meetupsCore } from './011_meetups_core';
 import { safety } from './012_safety';
+import { pendingRegistrations } from './030_pending_registrations';
+import { limitEvents } from './031_limit_events';
 import { media } from './050_media';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
@@ -17,5 +19,7 @@ export const migrations: Record<string, Migration> = {
   '010_rides': rides,
   '011_meetups_core': meetupsCore,
   '012_safety': safety,
+  '030_pending_registrations': pendingRegistrations,
+  '031_limit_events': limitEvents,
   '050_media': media,
 };
