@@ -397,7 +397,19 @@ describe('a session the service has ended', () => {
     expect(current()).toMatchObject({ user: anna, sessionNotice: '' });
   });
 
-  test('a 401 to a call made with an older token leaves the rider signed in since alone', async () => {
+  test.each<[string, (auth: AuthState) => Promise<unknown>, User | null, string | null]>([
+    ['after a sign-out shows no notice', (auth) => auth.logout(), null, null],
+    [
+      'after a new sign-in leaves the rider signed in since alone',
+      async (auth) => {
+        await auth.logout();
+        service.enqueue({ status: 200, json: { access_token: 'tok-2', token_type: 'bearer', user: annaRenamed } });
+        await auth.login('anna@example.kz', 'secret1');
+      },
+      annaRenamed,
+      'tok-2',
+    ],
+  ])('a 401 to a call made with the old token, answered %s', async (_name, meanwhile, user, token) => {
     const { current } = await signedIn('tok-1');
     const late = service.deferred();
     service.enqueue(late.reply);
@@ -405,34 +417,17 @@ describe('a session the service has ended', () => {
     await act(async () => {
       pending = failureOf(api.activeRide());
     });
-    await act(() => current().logout());
-    service.enqueue({ status: 200, json: { access_token: 'tok-2', token_type: 'bearer', user: annaRenamed } });
-    await act(() => current().login('anna@example.kz', 'secret1'));
+    await act(() => meanwhile(current()));
     await act(async () => {
       late.settle({ status: 401, json: { detail: 'Требуется вход' } });
       await pending;
     });
-    expect(current()).toMatchObject({ user: annaRenamed, sessionNotice: '' });
-    expect(secureStoreControl.peek(TOKEN_KEY)).toBe('tok-2');
+    expect(current()).toMatchObject({ user, sessionNotice: '' });
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBe(token);
   });
+});
 
-  test('a 401 after signing out shows no notice', async () => {
-    const { current } = await signedIn('tok-1');
-    // A call made before the sign-out, answered after it.
-    const late = service.deferred();
-    service.enqueue(late.reply);
-    let pending: Promise<unknown> = Promise.resolve();
-    await act(async () => {
-      pending = failureOf(api.activeRide());
-    });
-    await act(() => current().logout());
-    await act(async () => {
-      late.settle({ status: 401, json: { detail: 'Требуется вход' } });
-      await pending;
-    });
-    expect(current()).toMatchObject({ user: null, sessionNotice: '' });
-  });
-
+describe('the operations', () => {
   test('the operations stay the same objects across sign-in and sign-out', async () => {
     const { values, current } = await signedIn();
     await act(() => current().logout());

@@ -364,6 +364,20 @@ describe('reports and their ride', () => {
     ]);
   });
 
+  test('sending what is queued before a stop: the reports go out now, a failure keeps them', async () => {
+    const service = await scriptedService('fail', 'fail', 'fail', 0.7, 0.8);
+    await service.handleOne(fix(1));
+    await service.handleOne(fix(2));
+    await service.task.sendPending();
+    expect(service.device.saved()).toEqual({ ride: RIDE, lats: [1, 2] });
+    await service.task.sendPending();
+    expect(service.sendPing.mock.calls.map(([report]) => report.lat)).toEqual([1, 1, 1, 1, 2]);
+    expect(service.device.saved()).toEqual({ ride: RIDE, lats: [] });
+    // Nothing queued: nothing sent.
+    await service.task.sendPending();
+    expect(service.sendPing).toHaveBeenCalledTimes(5);
+  });
+
   test('without a ride a fix is emitted and nothing is queued or sent', async () => {
     const service = await scriptedTask(memoryStore(), null);
     expect(await service.handleOne(fix(1))).toEqual([]);

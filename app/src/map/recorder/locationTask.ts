@@ -38,6 +38,8 @@ export interface LocationTask {
    * are queued for it, and the unsent reports of any other ride are dropped (that ride has ended).
    */
   setRide(rideId: string | null): Promise<void>;
+  /** Sends what is queued now, oldest first, once the batches before have finished; failures keep the reports. */
+  sendPending(): Promise<void>;
 }
 
 /** What the store holds: the running ride and its unsent reports, oldest first. */
@@ -212,6 +214,10 @@ export function createLocationTask(deps: LocationTaskDeps): LocationTask {
         rideId = next;
         dropEndedRides();
         await save();
+      }),
+    sendPending: () =>
+      enqueue(async () => {
+        await flush();
       }),
   };
 }

@@ -419,6 +419,17 @@ describe('stop a ride', () => {
     expect(state().summary).toBeNull();
   });
 
+  test('reports still queued go out before the ride is closed', async () => {
+    const { recorder } = await mountRiding();
+    mocked.api.pingLocation.mockRejectedValueOnce(new TypeError('offline'));
+    await locationTask.handle({ error: null, locations: [fixAt(metresNorth(HERE, 30), { timestamp: T0 + 1000 })] });
+    await recorder.stopRide();
+    const resent = mocked.api.pingLocation.mock.invocationCallOrder[1];
+    expect(mocked.api.pingLocation).toHaveBeenCalledTimes(2);
+    expect(mocked.api.pingLocation).toHaveBeenLastCalledWith(expect.objectContaining({ recorded_at: new Date(T0 + 1000).toISOString() }));
+    expect(resent).toBeLessThan(mocked.api.stopRide.mock.invocationCallOrder[0]);
+  });
+
   test('a failing refresh changes nothing', async () => {
     const { recorder, state, refreshUser } = await mountRiding();
     refreshUser.mockRejectedValue(new Error('offline'));

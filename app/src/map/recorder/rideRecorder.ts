@@ -354,6 +354,8 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
     update({ busy: true });
     try {
       await impact('medium');
+      // Reports queued in a tunnel get their chance before the ride closes; afterwards they would be dropped.
+      await locationTask.sendPending();
       const summary = await api.stopRide();
       rideEpoch += 1;
       resetRide();
