@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 
 import { api } from './api';
 import { startPolling } from './polling';
-import { ApiError, onSessionRejected } from './request';
+import { ApiError, NO_CONNECTION, onSessionRejected } from './request';
 import { getItem, removeItem, setItem, TOKEN_KEY } from './tokenStore';
 import type { User } from './types';
 
@@ -132,7 +132,7 @@ function createSessionControl(setSession: SetSession): SessionControl {
     }
     // The service is out of reach (a tunnel, a restart): the token stays and the gate keeps waiting.
     const message = outcome.error instanceof Error ? outcome.error.message : '';
-    setSession((session) => ({ ...session, restoreError: message }));
+    setSession((session) => ({ ...session, restoreError: message || NO_CONNECTION }));
   };
 
   const tryRestore = () => {
