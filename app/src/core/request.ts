@@ -21,8 +21,10 @@ export const REQUEST_TIME_LIMIT_MS = 20000;
 /** A call that got no answer: no network, a refused connection, or the time limit. It carries no status. */
 export class NetworkError extends Error {
   constructor(cause: unknown) {
-    super(NO_CONNECTION, { cause });
+    super(NO_CONNECTION);
     this.name = 'NetworkError';
+    // Set by hand: not every engine the app runs on reads the cause from the constructor's options.
+    this.cause = cause;
   }
 }
 
