@@ -73,6 +73,7 @@ const cases: CatalogCase[] = [
   { operation: 'startRide', call: () => api.startRide({ visibility: 'friends' }), method: 'POST', path: '/rides/start', body: { visibility: 'friends' } },
   { operation: 'stopRide', call: () => api.stopRide(), method: 'POST', path: '/rides/stop' },
   { operation: 'pingLocation', call: () => api.pingLocation({ lat: 49.948, lng: 82.628, speed_kmh: 21.5, heading: 90 }), method: 'POST', path: '/rides/ping', body: { lat: 49.948, lng: 82.628, speed_kmh: 21.5, heading: 90 } },
+  { operation: 'pingLocation', call: () => api.pingLocation({ lat: 49.948, lng: 82.628, speed_kmh: 21.5, heading: 90, recorded_at: '2026-05-04T07:30:12.250Z' }), method: 'POST', path: '/rides/ping', body: { lat: 49.948, lng: 82.628, speed_kmh: 21.5, heading: 90, recorded_at: '2026-05-04T07:30:12.250Z' } },
   { operation: 'activeRide', call: () => api.activeRide(), method: 'GET', path: '/rides/active' },
   { operation: 'nearbyRiders', call: () => api.nearbyRiders(49.948, 82.628), method: 'GET', path: '/rides/nearby?lat=49.948&lng=82.628&radius_km=30' },
   { operation: 'nearbyRiders', call: () => api.nearbyRiders(49.948, 82.628, 30, 'Усть-Каменогорск'), method: 'GET', path: `/rides/nearby?lat=49.948&lng=82.628&radius_km=30&city=${UST}` },

@@ -53,6 +53,8 @@ export interface LocationReport {
   lng: number;
   speed_kmh: number;
   heading: number;
+  /** ISO 8601, the fix's own time; a report sent again with the same time is stored once. */
+  recorded_at?: string;
 }
 
 export interface SosFields {
@@ -195,6 +197,7 @@ export const api = {
       lng: fields.lng,
       speed_kmh: fields.speed_kmh,
       heading: fields.heading,
+      recorded_at: fields.recorded_at,
     }),
   activeRide: () => get<ActiveRide | null>('/rides/active'),
   nearbyRiders: (lat: number, lng: number, radiusKm: number = 30, city?: string) =>

@@ -218,3 +218,22 @@ test('friends, threads and a conversation with text, sticker and photo, in the s
   await api.markMessageDelivered(messages[0]?.id ?? '');
   expect(await api.unreadCount()).toEqual({ count: 0 });
 });
+
+test('a ride report sent again with its fix time is stored once and answered as the first time', async () => {
+  await confirmedRider('rustam@example.kz');
+  const ride = await api.startRide({ visibility: 'public' });
+  const start = Date.parse(ride.started_at);
+  const here = { lat: 43.2389, lng: 76.8897, speed_kmh: 18, heading: 90, recorded_at: new Date(start).toISOString() };
+  const further = { ...here, lat: 43.2398, recorded_at: new Date(start + 1).toISOString() };
+  expect(await api.pingLocation(here)).toEqual({ distance_km: 0 });
+  const first = await api.pingLocation(further);
+  expect(first.distance_km).toBeGreaterThan(0);
+  // Its answer lost, the recorder sends the same report again.
+  await expect(api.pingLocation(further)).resolves.toEqual(first);
+  const active = await api.activeRide();
+  expect(active?.track).toEqual([
+    { lat: here.lat, lng: here.lng },
+    { lat: further.lat, lng: further.lng },
+  ]);
+  await api.stopRide();
+});

@@ -111,6 +111,7 @@ describe('one-shot position', () => {
       speed: 4,
       heading: null,
       accuracy: 12,
+      timestamp: 1,
     });
     expect(geolocation.getCurrentPosition.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true });
   });
@@ -171,7 +172,7 @@ describe('background updates', () => {
     expect(calls).toEqual([
       {
         error: null,
-        locations: [{ latitude: 43.3, longitude: 76.95, altitude: 801, speed: 5, heading: 90, accuracy: 8 }],
+        locations: [{ latitude: 43.3, longitude: 76.95, altitude: 801, speed: 5, heading: 90, accuracy: 8, timestamp: 1 }],
       },
       { error: null, locations: [expect.objectContaining({ latitude: 43.4 })] },
       { error: expect.any(GeolocationError), locations: null },
@@ -193,7 +194,10 @@ describe('background updates', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const sendPing = jest.fn(async () => ({ distance_km: 0.8 }));
     const events: LocationUpdate[] = [];
-    const task = createLocationTask({ sendPing, emitUpdate: (update) => events.push(update) });
+    const saved: string[] = [];
+    const store = { read: async () => null, write: async (text: string) => void saved.push(text) };
+    const task = createLocationTask({ sendPing, emitUpdate: (update) => events.push(update), store, now: () => 0 });
+    await task.setRide('ride-1');
     defineTask('background-location-task', task.handle);
     await startBackgroundUpdates('background-location-task', options);
     const [success] = geolocation.watchPosition.mock.calls[0];
@@ -202,7 +206,8 @@ describe('background updates', () => {
     success(position({ latitude: 43.32, speed: 5, accuracy: 6 }));
     await task.handle({ error: null, locations: [] });
 
-    expect(sendPing.mock.calls).toEqual([[{ lat: 43.32, lng: 76.95, speed_kmh: 18, heading: 0 }]]);
+    // The fix keeps the browser's own time.
+    expect(sendPing.mock.calls).toEqual([[{ lat: 43.32, lng: 76.95, speed_kmh: 18, heading: 0, recorded_at: '1970-01-01T00:00:00.001Z' }]]);
     expect(events).toEqual([{ latitude: 43.32, longitude: 76.95, speed: 18, heading: 0, altitude: null, distance_km: 0.8 }]);
     expect(log).toHaveBeenCalledWith('Skipped background location: poor accuracy (40m)');
     log.mockRestore();

@@ -62,6 +62,7 @@ function toFix(position: GeolocationPosition): LocationFix {
     speed: coords.speed ?? null,
     heading: coords.heading ?? null,
     accuracy: coords.accuracy ?? null,
+    timestamp: Number.isFinite(position.timestamp) ? position.timestamp : null,
   };
 }
 

@@ -125,8 +125,7 @@ describe('Login', () => {
     ['a refusal shows the service message', refuse(401, 'Неверный email или пароль'), 'Неверный email или пароль'],
     ['an answer without a message shows its status', refuse(502), 'HTTP 502'],
     ['another 403 is a failure', refuse(403, 'Аккаунт заблокирован'), 'Аккаунт заблокирован'],
-    ['a lost network shows the transport message', new TypeError('Network request failed'), 'Network request failed'],
-    ['a failure without a message shows "Ошибка"', new TypeError(''), 'Ошибка'],
+    ['a lost network shows "Нет соединения с сервером"', new TypeError('Network request failed'), 'Нет соединения с сервером'],
   ])('%s and keeps the fields', async (_case, reply, shown) => {
     answer(LOGIN, reply);
     const app = await openLogin();
@@ -134,6 +133,16 @@ describe('Login', () => {
     expect(screen.getByText(shown)).toBeOnTheScreen();
     expect(screen.getByTestId('login-email')).toHaveDisplayValue('ann@example.com');
     expect(screen.getByTestId('login-password')).toHaveDisplayValue('secret');
+    expect(app.pathname()).toBe('/login');
+  });
+
+  test('a failure without a message shows "Ошибка" and keeps the fields', async () => {
+    answer(LOGIN, ok({ access_token: 'tok-1', token_type: 'bearer', user: rider }));
+    secureStoreControl.failWrites(new Error(''));
+    const app = await openLogin();
+    await fillAndSubmit('ann@example.com', 'secret');
+    expect(screen.getByText('Ошибка')).toBeOnTheScreen();
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue('ann@example.com');
     expect(app.pathname()).toBe('/login');
   });
 

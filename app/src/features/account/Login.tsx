@@ -10,14 +10,15 @@ import { failureText } from './failureText';
 
 /** The sign-in screen, where every signed-out rider lands. */
 export function Login() {
-  const { login } = useAuth();
+  const { login, sessionNotice } = useAuth();
   const { t } = useI18n();
   const { colors } = useTheme();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // A session the service ended shows why until the rider submits.
+  const [error, setError] = useState(sessionNotice);
 
   const signIn = async () => {
     setError('');

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
 import { secureStoreControl } from '../../../jest/memorySecureStore';
-import { allCalls, answer, callsTo, deferred, ok, refuse, type Reply } from '../../../jest/scriptedService';
+import { allCalls, answer, callsTo, deferred, failWithoutMessage, ok, refuse, type Reply } from '../../../jest/scriptedService';
 import { codeFromInput } from './VerifyEmail';
 
 const VERIFY = 'POST /auth/verify-email';
@@ -102,11 +102,13 @@ describe('VerifyEmail', () => {
     expect(secureStoreControl.peek('pedalora.token')).toBe('fresh-token');
   });
 
-  test.each<[string, Reply, string]>([
+  test.each<[string, Reply | 'no message', string]>([
     ['a wrong code shows the service message', refuse(400, 'Неверный или просроченный код'), 'Неверный или просроченный код'],
-    ['a failure without a message shows "Неверный код"', new TypeError(''), 'Неверный код'],
+    ['a failure without a message shows "Неверный код"', 'no message', 'Неверный код'],
+    ['a lost network shows "Нет соединения с сервером"', new TypeError('Network request failed'), 'Нет соединения с сервером'],
   ])('%s and keeps code and email', async (_case, reply, shown) => {
-    answer(VERIFY, reply);
+    if (reply === 'no message') failWithoutMessage('verifyEmail');
+    else answer(VERIFY, reply);
     const app = await openVerify();
     await typeCode('111111');
     await fireEvent.press(screen.getByTestId('verify-submit'));
@@ -181,11 +183,12 @@ describe('VerifyEmail', () => {
     expect(resendControl()).toHaveTextContent('Отправить ещё раз через 30с');
   });
 
-  test.each<[string, Reply, string]>([
+  test.each<[string, Reply | 'no message', string]>([
     ['the service message', refuse(429, 'Подождите перед повторной отправкой'), 'Подождите перед повторной отправкой'],
-    ['"Ошибка" for a failure without a message', new TypeError(''), 'Ошибка'],
+    ['"Ошибка" for a failure without a message', 'no message', 'Ошибка'],
   ])('a failed resend shows %s and sets no countdown', async (_case, reply, shown) => {
-    answer(RESEND, reply);
+    if (reply === 'no message') failWithoutMessage('resendCode');
+    else answer(RESEND, reply);
     await openVerify();
     await fireEvent.press(resendControl());
     expect(screen.getByText(shown)).toBeOnTheScreen();
