@@ -285,10 +285,10 @@ export function mapPage(config: PageConfig, helpers: PageHelpers): void {
   }
 
   // Later kinds stand above earlier ones whatever their latitude, so that a tap lands on what the rider sees on
-  // top: riders, the own marker, hazards and group rides, SOS alerts. Leaflet stacks markers by their screen
+  // top: riders, the own marker, group rides, hazards, SOS alerts. Leaflet stacks markers by their screen
   // height, which one step of a kind's offset always outweighs.
   const KIND_STEP = 1000000;
-  const KIND_RANK: Record<string, number> = { rider: 0, me: 1, hazard: 2, meetup: 2, sos: 3 };
+  const KIND_RANK: Record<string, number> = { rider: 0, me: 1, meetup: 2, hazard: 3, sos: 4 };
   function kindOffset(kind: unknown): number {
     return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(KIND_RANK, kind) ? KIND_RANK[kind] * KIND_STEP : 0;
   }

@@ -16,3 +16,11 @@ export function formatDuration(seconds: number): string {
   if (hours > 0) return `${hours}:${twoDigits(minutes)}:${twoDigits(rest)}`;
   return `${minutes}:${twoDigits(rest)}`;
 }
+
+/**
+ * Text a rider wrote, isolated from the text around it (Unicode first-strong isolate): a right-to-left name, or a
+ * direction override inside it, cannot reorder the app's own words after it.
+ */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
