@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react-native';
+import type * as ReactNative from 'react-native';
 
 import type * as WebViewSeam from './webView';
 
@@ -8,7 +9,7 @@ const { PageView } = jest.requireActual<typeof WebViewSeam>('./webView');
 // The phone's web view, as it is handed the page: its props are what the test reads.
 const mockShown: Record<string, unknown>[] = [];
 jest.mock('react-native-webview', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { View } = jest.requireActual<typeof ReactNative>('react-native');
   return {
     WebView: (props: Record<string, unknown>) => {
       mockShown.push(props);
