@@ -351,6 +351,21 @@ describe('the button column', () => {
     expect(mapView.props().zoom).toBe(zoom);
   });
 
+  test('"locate-me-btn" shows a spinner and takes no presses until the fix has come', async () => {
+    await openScreen();
+    let located: (found: boolean) => void = () => undefined;
+    recorder.steps.locateMe.mockImplementation(() => new Promise<boolean>((resolve) => (located = resolve)));
+    await fireEvent.press(screen.getByTestId('locate-me-btn'));
+    expect(screen.getByTestId('locate-me-spinner')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('locate-me-btn'));
+    expect(recorder.steps.locateMe).toHaveBeenCalledTimes(1);
+    await act(async () => located(true));
+    expect(screen.queryByTestId('locate-me-spinner')).toBeNull();
+    expect(mapView.props().zoom).toBe(16);
+    await fireEvent.press(screen.getByTestId('locate-me-btn'));
+    expect(recorder.steps.locateMe).toHaveBeenCalledTimes(2);
+  });
+
   test('the altitude text', async () => {
     await openScreen();
     expect(screen.getByTestId('altitude-text')).toHaveTextContent('— м');
