@@ -313,7 +313,11 @@ test.describe('markers', () => {
     const clock = () => page.locator('.pd-me .pd-disc').evaluate((element) => Number(element.getAnimations()[0].currentTime));
     const before = await clock();
     await post(page, data({ markers: types.map((type, i) => ({ id: type, type, ...at(i + 1) })) }));
-    await expect.poll(() => pointOf(page, at(1).lat, at(1).lng).then((point) => boxCenter(page, '.pd-me').then((box) => Math.abs(box.x - point.x)))).toBeLessThanOrEqual(1);
+    const offset = async () => {
+      const point = await pointOf(page, at(1).lat, at(1).lng);
+      return Math.abs((await boxCenter(page, '.pd-me')).x - point.x);
+    };
+    await expect.poll(offset).toBeLessThanOrEqual(1);
     expect(await clock()).toBeGreaterThanOrEqual(before);
   });
 
@@ -425,13 +429,24 @@ test.describe('markers', () => {
   });
 });
 
+/** The map's layers as tests walk them. */
+interface LayerWalk {
+  eachLayer(
+    visit: (layer: {
+      getElement?: () => HTMLElement | undefined;
+      getLatLng?: () => { lat: number; lng: number };
+      getTooltip?: () => { getContent(): HTMLElement } | undefined;
+    }) => void,
+  ): void;
+}
+
 test.describe('updates in place', () => {
   const at = (i: number) => ({ lat: ALMATY.lat + 0.01 * Math.floor(i / 4), lng: ALMATY.lng + 0.015 * (i % 4) });
 
   /** Tags every marker element with its marker's id, so that a later look can tell kept elements from new ones. */
   function tag(page: Page): Promise<void> {
     return page.evaluate(() => {
-      const map = (window as unknown as { pedaloraMap: { eachLayer(visit: (layer: { getElement?: () => HTMLElement | undefined }) => void): void } }).pedaloraMap;
+      const map = (window as unknown as { pedaloraMap: LayerWalk }).pedaloraMap;
       let n = 0;
       map.eachLayer((layer) => {
         const element = layer.getElement?.();
@@ -443,9 +458,7 @@ test.describe('updates in place', () => {
   /** What the marker pane shows: each marker's picture, place, label and whether its element was tagged before. */
   function drawing(page: Page) {
     return page.evaluate(() => {
-      const map = (window as unknown as TestWindow).pedaloraMap as unknown as {
-        eachLayer(visit: (layer: { getElement?: () => HTMLElement | undefined; getLatLng?: () => { lat: number; lng: number }; getTooltip?: () => { getContent(): HTMLElement } | undefined }) => void): void;
-      };
+      const map = (window as unknown as { pedaloraMap: LayerWalk }).pedaloraMap;
       const found: { picture: string; lat: number; lng: number; label: string | null; kept: boolean; z: string }[] = [];
       map.eachLayer((layer) => {
         const element = layer.getElement?.();
@@ -500,13 +513,21 @@ test.describe('updates in place', () => {
     await post(page, second);
     await expect(page.locator(MARKERS)).toHaveCount(8);
     const drawn = await drawing(page);
-    const kept = (label: string | null, lat: number) => drawn.find((marker) => marker.label === label && marker.lat === lat)?.kept;
+    const kept = (label: string, lat: number) => drawn.find((marker) => marker.label === label && marker.lat === lat)?.kept;
     // Every marker of both messages keeps its element; only the new ids and the missing one differ.
     expect(drawn.filter((marker) => marker.kept)).toHaveLength(6);
     expect(kept('Новая', at(8).lat)).toBe(false);
     expect(kept('Текст', at(7).lat)).toBe(false);
     expect(kept('Остаётся', at(0).lat)).toBe(true);
     expect(drawn.find((marker) => marker.label === 'Уйдёт')).toBeUndefined();
+    // Kept markers still answer taps with their ids: where they stand now, in their new picture.
+    await settle(page);
+    await tapAt(page, at(9));
+    await tapAt(page, at(4));
+    await expect.poll(() => messages(page).then((all) => all.filter((message) => message.type === 'marker'))).toEqual([
+      { type: 'marker', id: 'moves' },
+      { type: 'marker', id: 'kind' },
+    ]);
 
     // The same message on a page that never saw the first draws exactly the same.
     const fresh = await browser.newContext();
@@ -524,8 +545,15 @@ test.describe('updates in place', () => {
 
   test('a marker whose data did not change keeps its element, its open tooltip and its motion', async ({ context, page }) => {
     await openMapPage(context, page);
-    const message = data({ markers: [{ id: 'r', type: 'rider', label: 'Айгерим', ...ALMATY }, { id: 's', type: 'sos', ...at(5) }] });
-    await post(page, message);
+    await post(
+      page,
+      data({
+        markers: [
+          { id: 'r', type: 'rider', label: 'Айгерим', ...ALMATY },
+          { id: 's', type: 'sos', ...at(5) },
+        ],
+      }),
+    );
     await settle(page);
     await hoverAt(page, ALMATY);
     await expect(page.locator('.leaflet-tooltip')).toHaveText('Айгерим');
@@ -557,7 +585,10 @@ test.describe('what lies on top', () => {
     const order = await page.evaluate(() => {
       const pictures = Array.from(document.querySelectorAll('.leaflet-marker-pane > .pd-marker'));
       return pictures
-        .map((element) => ({ kind: (element.querySelector('.pd-pic') as HTMLElement).className.replace('pd-pic pd-', ''), z: Number((element as HTMLElement).style.zIndex) }))
+        .map((element) => ({
+          kind: (element.querySelector('.pd-pic') as HTMLElement).className.replace('pd-pic pd-', ''),
+          z: Number((element as HTMLElement).style.zIndex),
+        }))
         .sort((a, b) => b.z - a.z)
         .map((entry) => entry.kind);
     });

@@ -74,7 +74,12 @@ async function ridingAt(service: ServiceClient, label: string, at: LatLng): Prom
   return signIn.access_token;
 }
 
-test('with a fix already watched, the locate button zooms in on it within 1 s', async ({ context, page, service, shot }, testInfo) => {
+test('with a fix already watched, the locate button zooms in on it within 1 s', async ({
+  context,
+  page,
+  service,
+  shot,
+}, testInfo) => {
   const home = spotOf(testInfo.parallelIndex);
   await riderAt(context, home);
   const { signIn } = await service.confirmedRider('locate');
