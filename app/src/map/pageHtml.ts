@@ -104,8 +104,8 @@ function pageStyle(dark: boolean): string {
     '.pd-meetup{left:-9px;top:-9px;width:18px;height:18px;}',
     '.pd-square{position:absolute;left:0;top:0;width:100%;height:100%;box-sizing:border-box;border:2px solid #FFFFFF;border-radius:5px;background:radial-gradient(circle,#FFFFFF 2.5px,rgba(255,255,255,0) 3px),#3B82F6;}',
     '.pd-meetup .pd-halo{border-radius:5px;background:rgba(59,130,246,0.45);}',
-    // Every moving part runs its own transform and opacity animation, which the compositor plays without the page:
-    // an idle map costs the page nothing, however many markers it shows.
+    // Every moving part runs its own transform and opacity animation, which the compositor plays on its own: no style
+    // is computed again while the map is idle, however many markers it shows.
     '@keyframes pd-pulse{0%,100%{transform:scale(0.95);}50%{transform:scale(1.05);}}',
     '@keyframes pd-wave{0%{transform:scale(1);opacity:0.7;}100%{transform:scale(2.2);opacity:0;}}',
     '@keyframes pd-ring{0%{transform:scale(0.6);opacity:0.9;}100%{transform:scale(2.4);opacity:0;}}',
