@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { SERVICE_ORIGIN } from '../core/config';
 import type { LatLng } from '../core/types';
 import { pageScriptNonce } from '../platform/scriptNonce';
 import { PageView, type PageViewHandle } from '../platform/webView';
@@ -126,7 +127,7 @@ export function LeafletMap({
   const background = pageBackground(dark);
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: background }]}>
-      <PageView ref={pageView} html={page.html} backgroundColor={background} onMessage={receive} />
+      <PageView ref={pageView} html={page.html} baseUrl={SERVICE_ORIGIN} backgroundColor={background} onMessage={receive} />
     </View>
   );
 }

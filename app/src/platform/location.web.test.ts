@@ -125,6 +125,55 @@ describe('one-shot position', () => {
   });
 });
 
+describe('one-shot position while a watch is open', () => {
+  const fresh = position({ latitude: 43.31, speed: 3 });
+  const browserFix = position({ latitude: 43.99 });
+
+  test('answers at once with the newest fix of the watch, without asking the browser', async () => {
+    geolocation.getCurrentPosition.mockImplementation((success) => success(browserFix));
+    const subscription = await watchPosition({ timeIntervalMs: 4000, distanceIntervalM: 5 }, jest.fn());
+    // No fix watched yet: the browser is asked.
+    await expect(getCurrentPosition()).resolves.toMatchObject({ latitude: 43.99 });
+    const [success] = geolocation.watchPosition.mock.calls[0];
+    success(position({ latitude: 43.3 }));
+    success(fresh);
+    geolocation.getCurrentPosition.mockClear();
+    await expect(getCurrentPosition()).resolves.toEqual({
+      latitude: 43.31,
+      longitude: 76.95,
+      altitude: null,
+      speed: 3,
+      heading: null,
+      accuracy: 12,
+    });
+    expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
+    // Once the last watch is closed its fix is no longer used; a second remove changes nothing.
+    subscription.remove();
+    subscription.remove();
+    await expect(getCurrentPosition()).resolves.toMatchObject({ latitude: 43.99 });
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(geolocation.clearWatch).toHaveBeenCalledTimes(1);
+  });
+
+  test('a ride watch counts too, and its fix stays in use while another watch is still open', async () => {
+    geolocation.getCurrentPosition.mockImplementation((success) => success(browserFix));
+    defineTask('locate-task', async () => undefined);
+    const foreground = await watchPosition({ timeIntervalMs: 4000, distanceIntervalM: 5 }, jest.fn());
+    await startBackgroundUpdates('locate-task', {
+      timeIntervalMs: 4000,
+      distanceIntervalM: 4,
+      notification: { title: 'title', body: 'body', color: '#3B82F6' },
+    });
+    const [rideSuccess] = geolocation.watchPosition.mock.calls[1];
+    rideSuccess(fresh);
+    foreground.remove();
+    await expect(getCurrentPosition()).resolves.toMatchObject({ latitude: 43.31 });
+    await stopBackgroundUpdates('locate-task');
+    await expect(getCurrentPosition()).resolves.toMatchObject({ latitude: 43.99 });
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('position watch', () => {
   test('hands every fix on and clears the browser watch on remove', async () => {
     const onFix = jest.fn();

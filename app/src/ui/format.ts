@@ -45,3 +45,11 @@ export function formatListTime(iso: string, now: Date = new Date()): string {
   if (date === null) return '';
   return sameLocalDay(date, now) ? formatClockTime(iso) : formatLocalDate(iso);
 }
+
+/**
+ * Text a rider wrote, isolated from the text around it (Unicode first-strong isolate): a right-to-left name, or a
+ * direction override inside it, cannot reorder the app's own words after it.
+ */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
