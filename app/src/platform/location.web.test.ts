@@ -145,6 +145,7 @@ describe('one-shot position while a watch is open', () => {
       speed: 3,
       heading: null,
       accuracy: 12,
+      timestamp: 1,
     });
     expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
     // Once the last watch is closed its fix is no longer used; a second remove changes nothing.
