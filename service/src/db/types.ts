@@ -136,7 +136,12 @@ export interface RidePointsTable {
   lng: number;
   speed_kmh: number;
   heading: number;
+  /** The point's time: the fix's own, kept within the ride's start and the report's arrival. */
   recorded_at: Time;
+  /** The fix time the report carried, normalized; null for reports without one. One point per ride and fix time. */
+  fix_at: Time | null;
+  /** The ride's distance after this point, in km; null for points stored before it was kept. */
+  ride_distance_km: number | null;
 }
 
 export interface MeetupsTable {

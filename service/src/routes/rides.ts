@@ -10,7 +10,7 @@ import { awardAchievements } from '../domain/achievements';
 import { boundingBox, countedSegmentKm, haversineKm, normalizeHeading, roundTo } from '../domain/geo';
 import type { LatLng } from '../domain/geo';
 import { STRANGER, maySeeRider, relationsTo } from '../domain/visibility';
-import { HttpError } from '../errors';
+import { HttpError, invalidField } from '../errors';
 import { IdParams, Latitude, Longitude, RadiusKm, SpeedKmh, callerIsAdmin, oneOf } from './mapCommon';
 
 const Text = {
@@ -30,6 +30,7 @@ const PingBody = Type.Object({
   lng: Longitude,
   speed_kmh: Type.Optional(SpeedKmh),
   heading: Type.Optional(Type.Number()),
+  recorded_at: Type.Optional(Type.String({ maxLength: 40 })),
 });
 const NearbyQuery = Type.Object({
   lat: Latitude,
@@ -74,6 +75,15 @@ const kmh = (value: number): number => roundTo(value, 2);
 
 function averageKmh(distanceKm: number, durationSec: number): number {
   return durationSec > 0 ? kmh((distanceKm * 3600) / durationSec) : 0;
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The fix time a report carries, in milliseconds; a text that is no ISO 8601 time is a 400 naming the field. */
+function fixTimeMs(sent: string): number {
+  const ms = ISO_TIME.test(sent) ? Date.parse(sent) : Number.NaN;
+  if (Number.isNaN(ms)) throw invalidField('recorded_at');
+  return ms;
 }
 
 function wholeSecondsBetween(from: string, to: Date): number {
@@ -136,21 +146,37 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
       const { lat, lng } = request.body;
       const speed = request.body.speed_kmh ?? 0;
       const heading = normalizeHeading(request.body.heading ?? 0);
+      const sentMs = request.body.recorded_at === undefined ? null : fixTimeMs(request.body.recorded_at);
       const now = ctx.now();
       const distance = await db.transaction().execute(async (trx) => {
         const ride = await runningRide(trx, request.userId);
         if (ride === undefined) throw new HttpError(409, Text.noActiveRide);
+        const fix_at = sentMs === null ? null : new Date(sentMs).toISOString();
+        if (fix_at !== null) {
+          // A report sent again after its answer was lost: stored once, answered as the first time.
+          const stored = await trx
+            .selectFrom('ride_points')
+            .select('ride_distance_km')
+            .where('ride_id', '=', ride.id)
+            .where('fix_at', '=', fix_at)
+            // Every point stored with a fix time carries the distance answered for it.
+            .$narrowType<{ ride_distance_km: number }>()
+            .executeTakeFirst();
+          if (stored !== undefined) return stored.ride_distance_km;
+        }
+        // A device clock ahead of the service or behind the ride's start must not push the point out of its ride.
+        const atMs = sentMs === null ? now.getTime() : Math.min(now.getTime(), Math.max(Date.parse(ride.started_at), sentMs));
+        const recorded_at = new Date(atMs).toISOString();
         const previous =
           ride.last_lat === null || ride.last_lng === null || ride.last_point_at === null
             ? null
             : { lat: ride.last_lat, lng: ride.last_lng, atMs: Date.parse(ride.last_point_at) };
-        const added = previous === null ? 0 : countedSegmentKm(previous, { lat, lng, atMs: now.getTime() });
-        const recorded_at = now.toISOString();
+        const added = previous === null ? 0 : countedSegmentKm(previous, { lat, lng, atMs });
+        const total = ride.distance_km + added;
         await trx
           .insertInto('ride_points')
-          .values({ ride_id: ride.id, seq: ride.point_count, lat, lng, speed_kmh: speed, heading, recorded_at })
+          .values({ ride_id: ride.id, seq: ride.point_count, lat, lng, speed_kmh: speed, heading, recorded_at, fix_at, ride_distance_km: total })
           .execute();
-        const total = ride.distance_km + added;
         await trx
           .updateTable('rides')
           .set({

@@ -6,6 +6,7 @@ import { messages } from './004_messages';
 import { rides } from './010_rides';
 import { meetupsCore } from './011_meetups_core';
 import { safety } from './012_safety';
+import { ridePointFixTime } from './020_ride_point_fix_time';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '010_rides': rides,
   '011_meetups_core': meetupsCore,
   '012_safety': safety,
+  '020_ride_point_fix_time': ridePointFixTime,
 };
