@@ -7,9 +7,10 @@ import type { Db } from '../db/connection';
 import type { RideRow, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
 import { awardAchievements } from '../domain/achievements';
-import { boundingBox, countedSegmentKm, haversineKm, normalizeHeading, roundTo } from '../domain/geo';
+import { countedSegmentKm, normalizeHeading, roundTo } from '../domain/geo';
 import type { LatLng } from '../domain/geo';
-import { STRANGER, maySeeRider, relationsTo } from '../domain/visibility';
+import { cellOf } from '../domain/mapGrid';
+import { nearbySearch } from '../domain/nearby';
 import { HttpError, invalidField } from '../errors';
 import { IdParams, Latitude, Longitude, RadiusKm, SpeedKmh, callerIsAdmin, oneOf } from './mapCommon';
 
@@ -22,7 +23,6 @@ const Text = {
 /** A rider whose last point is older than this is no longer shown on the map. */
 export const NEARBY_FRESH_MS = 10 * 60 * 1000;
 export const NEARBY_DEFAULT_RADIUS_KM = 30;
-const NEARBY_MAX = 200;
 
 const StartBody = Type.Object({ visibility: Type.Optional(Type.String()) });
 const PingBody = Type.Object({
@@ -56,17 +56,6 @@ interface RideSummary {
   avg_speed_kmh: number;
   max_speed_kmh: number;
   published: boolean;
-}
-
-interface NearbyRider {
-  user_id: string;
-  ride_id: string;
-  lat: number;
-  lng: number;
-  user_name: string;
-  user_avatar: string;
-  speed_kmh: number;
-  heading: number;
 }
 
 /** Distances are answered to the metre, speeds to 0.01 km/h; the app shows them as received. */
@@ -188,6 +177,7 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
             last_speed_kmh: speed,
             last_heading: heading,
             last_point_at: recorded_at,
+            last_cell: cellOf({ lat, lng }),
           })
           .where('id', '=', ride.id)
           .execute();
@@ -240,68 +230,16 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
       return ride === undefined ? null : activeRideOf(db, ride);
     });
 
-    app.get<{ Querystring: Static<typeof NearbyQuery> }>('/rides/nearby', { schema: { querystring: NearbyQuery } }, async (request) => {
-      const center = { lat: request.query.lat, lng: request.query.lng };
-      const radius = request.query.radius_km ?? NEARBY_DEFAULT_RADIUS_KM;
-      const city = request.query.city?.trim().toLowerCase() ?? '';
-      const box = boundingBox(center, radius);
-      const freshSince = new Date(ctx.now().getTime() - NEARBY_FRESH_MS).toISOString();
-
-      const rows = await db
-        .selectFrom('rides')
-        .innerJoin('users', 'users.id', 'rides.user_id')
-        .select([
-          'rides.id as ride_id',
-          'rides.user_id',
-          'rides.visibility as ride_visibility',
-          'rides.last_lat',
-          'rides.last_lng',
-          'rides.last_speed_kmh',
-          'rides.last_heading',
-          'users.name',
-          'users.avatar_url',
-          'users.city',
-          'users.visibility as profile_visibility',
-        ])
-        .where('rides.ended_at', 'is', null)
-        .where('rides.user_id', '!=', request.userId)
-        .where('rides.last_point_at', '>=', freshSince)
-        .where('users.visibility', '!=', 'invisible')
-        .where('rides.visibility', '!=', 'invisible')
-        .where('rides.last_lat', '>=', box.minLat)
-        .where('rides.last_lat', '<=', box.maxLat)
-        .where('rides.last_lng', '>=', box.minLng)
-        .where('rides.last_lng', '<=', box.maxLng)
-        .execute();
-
-      const inReach = rows.flatMap((row) => {
-        if (row.last_lat === null || row.last_lng === null) return [];
-        if (city !== '' && row.city.trim().toLowerCase() !== city) return [];
-        const away = haversineKm(center, { lat: row.last_lat, lng: row.last_lng });
-        return away <= radius ? [{ ...row, lat: row.last_lat, lng: row.last_lng, away }] : [];
-      });
-      const relations = await relationsTo(
-        db,
-        request.userId,
-        inReach.map((row) => row.user_id),
-      );
-      return inReach
-        .filter((row) => maySeeRider(row.ride_visibility, row.profile_visibility, relations.get(row.user_id) ?? STRANGER))
-        .sort((a, b) => a.away - b.away)
-        .slice(0, NEARBY_MAX)
-        .map(
-          (row): NearbyRider => ({
-            user_id: row.user_id,
-            ride_id: row.ride_id,
-            lat: row.lat,
-            lng: row.lng,
-            user_name: row.name,
-            user_avatar: row.avatar_url,
-            speed_kmh: row.last_speed_kmh ?? 0,
-            heading: row.last_heading ?? 0,
-          }),
-        );
-    });
+    const nearestRiders = nearbySearch(db);
+    app.get<{ Querystring: Static<typeof NearbyQuery> }>('/rides/nearby', { schema: { querystring: NearbyQuery } }, async (request) =>
+      nearestRiders({
+        viewerId: request.userId,
+        center: { lat: request.query.lat, lng: request.query.lng },
+        radiusKm: request.query.radius_km ?? NEARBY_DEFAULT_RADIUS_KM,
+        city: request.query.city?.trim().toLowerCase() ?? '',
+        freshSince: new Date(ctx.now().getTime() - NEARBY_FRESH_MS).toISOString(),
+      }),
+    );
 
     app.get('/rides/history', async (request) => {
       const now = ctx.now();

@@ -7,6 +7,7 @@ import { rides } from './010_rides';
 import { meetupsCore } from './011_meetups_core';
 import { safety } from './012_safety';
 import { ridePointFixTime } from './020_ride_point_fix_time';
+import { nearbyGrid } from './040_nearby_grid';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '011_meetups_core': meetupsCore,
   '012_safety': safety,
   '020_ride_point_fix_time': ridePointFixTime,
+  '040_nearby_grid': nearbyGrid,
 };
