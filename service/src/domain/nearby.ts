@@ -10,8 +10,19 @@ import { visibleTo } from './visibility';
 
 /** At most this many riders, the nearest, are answered. */
 export const NEARBY_MAX = 200;
-/** The first reach of the search; it doubles until it holds enough riders or reaches the radius. */
+/** The first reach of the search; it widens until it holds enough riders or reaches the radius. */
 const FIRST_REACH_KM = 1;
+const LEAST_WIDENING = 1.25;
+const MOST_WIDENING = 4;
+
+/**
+ * The next reach. The riders found grow with the area, so about sqrt(wanted / found) times the reach holds
+ * enough; a fifth more leaves room for the unevenness of a city.
+ */
+function wider(reachKm: number, found: number): number {
+  const factor = found === 0 ? MOST_WIDENING : Math.sqrt(NEARBY_MAX / found) * 1.2;
+  return reachKm * Math.min(MOST_WIDENING, Math.max(LEAST_WIDENING, factor));
+}
 
 export interface NearbyRider {
   user_id: string;
@@ -121,17 +132,20 @@ export function nearbyValues(ask: NearbyAsk, reachKm: number): NearbyValues {
 }
 
 /**
- * The nearby riders of a viewer, nearest first. The search starts close and widens, so that a crowded city is
- * answered from the few cells that hold the nearest riders and its time does not grow with the number of riders.
+ * The nearby riders of a viewer, nearest first. The search starts close and widens, by as much as the riders
+ * found so far suggest, so that a crowded city is answered from the few cells that hold the nearest riders and
+ * its time does not grow with the number of riders.
  */
 export function nearbySearch(db: Db): (ask: NearbyAsk) => Promise<NearbyRider[]> {
   const query = nearbyQuery(db);
   return (ask) =>
     withConnection(db, () => {
-      for (let reach = Math.min(FIRST_REACH_KM, ask.radiusKm); ; reach = Math.min(reach * 2, ask.radiusKm)) {
+      let reach = Math.min(FIRST_REACH_KM, ask.radiusKm);
+      for (;;) {
         const riders = query.all(nearbyValues(ask, reach));
         // Every rider within the reach is among these; those beyond it are farther than all of them.
         if (riders.length >= NEARBY_MAX || reach >= ask.radiusKm) return riders;
+        reach = Math.min(wider(reach, riders.length), ask.radiusKm);
       }
     });
 }
