@@ -8,6 +8,7 @@ import { meetupsCore } from './011_meetups_core';
 import { safety } from './012_safety';
 import { ridePointFixTime } from './020_ride_point_fix_time';
 import { nearbyGrid } from './040_nearby_grid';
+import { ridePointsClustered } from './041_ride_points_clustered';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '012_safety': safety,
   '020_ride_point_fix_time': ridePointFixTime,
   '040_nearby_grid': nearbyGrid,
+  '041_ride_points_clustered': ridePointsClustered,
 };
