@@ -84,7 +84,7 @@ describe('ride reports that arrive together', () => {
     assert.equal((await ping(t, spoiler, ALMATY)).statusCode, 200, 'the next batch commits');
   });
 
-  it('finds a rider where the last report put him, also after he crossed into other cells', async () => {
+  it('finds a rider where the last report put him, after he crossed into other cells and stood long in one', async () => {
     const [rider] = riders;
     const viewer = await signUpConfirmed(t.app);
     assert.ok(rider !== undefined);
@@ -95,5 +95,11 @@ describe('ride reports that arrive together', () => {
     for (let step = 1; step <= 40; step += 1) await ping(t, rider, offset(start, step * 0.1, step * 0.075));
     assert.deepEqual(await nearbyIds(t, viewer, there, '&radius_km=0.1'), [rider.user.id]);
     assert.deepEqual(await nearbyIds(t, viewer, start, '&radius_km=1'), []);
+    // Twenty minutes at a red light and in a café, reporting every half minute from the same cell.
+    for (let step = 0; step < 40; step += 1) {
+      t.clock.advance(30 * 1000);
+      await ping(t, rider, there);
+    }
+    assert.deepEqual(await nearbyIds(t, viewer, there, '&radius_km=0.1'), [rider.user.id]);
   });
 });

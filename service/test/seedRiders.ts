@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/connection';
 import type { Visibility } from '../src/db/types';
 import type { LatLng } from '../src/domain/geo';
-import { cellOf } from '../src/domain/mapGrid';
+import { cellOf, slotOf } from '../src/domain/mapGrid';
 
 export interface RiderSeed {
   at: LatLng;
@@ -64,6 +64,7 @@ export async function seedRunningRides(db: Db, seeds: readonly RiderSeed[], repo
             last_heading: 90,
             last_point_at: time,
             last_cell: cellOf(seed.at),
+            last_slot: slotOf(reportedAt.getTime()),
           })),
         )
         .execute();

@@ -21,6 +21,17 @@ export function cellOf(point: LatLng): number {
   return cellRow(point.lat) * CELL_COLUMNS + cellColumn(point.lng);
 }
 
+/**
+ * The time of the last point, in steps of 5 minutes, beside the cell in the same index: the search skips the
+ * rides of riders who stopped reporting (and never pressed stop) in the index itself, and a report rewrites
+ * the index entry only once in 5 minutes, not every 4 seconds.
+ */
+export const SLOT_MS = 5 * 60 * 1000;
+
+export function slotOf(ms: number): number {
+  return Math.floor(ms / SLOT_MS);
+}
+
 /** The rows of cells a box touches, each from the first to the last column; a point in the box lies in one of them. */
 export interface CellSpans {
   firstRow: number;

@@ -5,7 +5,7 @@ import { prepareQuery } from '../db/prepared';
 import type { PreparedQuery } from '../db/prepared';
 import { EARTH_DIAMETER_KM, boundingBox } from './geo';
 import type { LatLng } from './geo';
-import { CELL_COLUMNS, cellSpans } from './mapGrid';
+import { CELL_COLUMNS, cellSpans, slotOf } from './mapGrid';
 import { visibleTo } from './visibility';
 
 /** At most this many riders, the nearest, are answered. */
@@ -49,6 +49,7 @@ export interface NearbyValues {
   [name: string]: string | number;
   viewer: string;
   freshSince: string;
+  freshSlot: number;
   city: string;
   firstRow: number;
   lastRow: number;
@@ -69,8 +70,8 @@ const HALF_RADIAN = Math.PI / 360;
 
 /**
  * The nearest riders within `reachKm`, decided by the database: the rows of grid cells around the viewer are
- * read through the running rides' cell index, and radius, freshness, city and visibility are conditions of the
- * same query.
+ * read through the running rides' cell index, which also passes over riders silent for long, and radius,
+ * freshness, city and visibility are conditions of the same query.
  */
 export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
   return prepareQuery<NearbyValues, NearbyRider>(db, (value) => {
@@ -101,6 +102,7 @@ export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
         eb.fn.coalesce('rides.last_heading', sql.lit(0)).as('heading'),
       ])
       .where('rides.ended_at', 'is', null)
+      .where('rides.last_slot', '>=', value('freshSlot'))
       .where('rides.last_point_at', '>=', value('freshSince'))
       .where('rides.user_id', '!=', value('viewer'))
       .where('rides.last_lat', '>=', value('minLat'))
@@ -121,6 +123,7 @@ export function nearbyValues(ask: NearbyAsk, reachKm: number): NearbyValues {
   return {
     viewer: ask.viewerId,
     freshSince: ask.freshSince,
+    freshSlot: slotOf(Date.parse(ask.freshSince)),
     city: ask.city,
     ...cellSpans(box),
     ...box,

@@ -12,7 +12,7 @@ import { VISIBILITIES } from '../db/types';
 import { awardAchievements } from '../domain/achievements';
 import { countedSegmentKm, normalizeHeading, roundTo } from '../domain/geo';
 import type { LatLng } from '../domain/geo';
-import { cellOf } from '../domain/mapGrid';
+import { cellOf, slotOf } from '../domain/mapGrid';
 import { nearbySearch } from '../domain/nearby';
 import { HttpError, invalidField } from '../errors';
 import { IdParams, Latitude, Longitude, RadiusKm, SpeedKmh, callerIsAdmin, oneOf } from './mapCommon';
@@ -118,7 +118,7 @@ interface ReportedPoint {
 
 type RideState = Pick<
   RideRow,
-  'id' | 'started_at' | 'distance_km' | 'max_speed_kmh' | 'point_count' | 'last_lat' | 'last_lng' | 'last_point_at' | 'last_cell'
+  'id' | 'started_at' | 'distance_km' | 'max_speed_kmh' | 'point_count' | 'last_lat' | 'last_lng' | 'last_point_at' | 'last_cell' | 'last_slot'
 >;
 
 type PointValues = {
@@ -133,18 +133,19 @@ type PointValues = {
   distance: number;
   maxSpeed: number;
   cell: number;
+  slot: number;
 };
 
 /**
  * Stores one ride report and answers the ride's distance after it; synchronous, to run inside a commit of the
  * commit queue. Ride reports are the service's most frequent call: their statements are prepared once, and
- * the cell index of the running rides is written only when the rider moves into another cell.
+ * the index of the running rides is written only when the rider moves into another cell or slot.
  */
 function pointRecorder(db: Db): (userId: string, point: ReportedPoint) => number {
   const running = prepareQuery<{ user: string }, RideState>(db, (value) =>
     db
       .selectFrom('rides')
-      .select(['id', 'started_at', 'distance_km', 'max_speed_kmh', 'point_count', 'last_lat', 'last_lng', 'last_point_at', 'last_cell'])
+      .select(['id', 'started_at', 'distance_km', 'max_speed_kmh', 'point_count', 'last_lat', 'last_lng', 'last_point_at', 'last_cell', 'last_slot'])
       .where('user_id', '=', value('user'))
       .where('ended_at', 'is', null),
   );
@@ -170,7 +171,7 @@ function pointRecorder(db: Db): (userId: string, point: ReportedPoint) => number
       ride_distance_km: value('distance'),
     }),
   );
-  const advance = (withCell: boolean) =>
+  const advance = (withIndexKey: boolean) =>
     prepareQuery<PointValues, never>(db, (value) =>
       db
         .updateTable('rides')
@@ -183,12 +184,12 @@ function pointRecorder(db: Db): (userId: string, point: ReportedPoint) => number
           last_speed_kmh: value('speed'),
           last_heading: value('heading'),
           last_point_at: value('recordedAt'),
-          ...(withCell ? { last_cell: value('cell') } : {}),
+          ...(withIndexKey ? { last_cell: value('cell'), last_slot: value('slot') } : {}),
         })
         .where('id', '=', value('ride')),
     );
-  const advanceInCell = advance(false);
-  const advanceToCell = advance(true);
+  const advanceKeepingKey = advance(false);
+  const advanceWithKey = advance(true);
 
   return (userId, point) => {
     const ride = running.get({ user: userId });
@@ -219,9 +220,10 @@ function pointRecorder(db: Db): (userId: string, point: ReportedPoint) => number
       distance: ride.distance_km + added,
       maxSpeed: Math.max(ride.max_speed_kmh, point.speed),
       cell: cellOf(point),
+      slot: slotOf(atMs),
     };
     insertPoint.run(values);
-    (values.cell === ride.last_cell ? advanceInCell : advanceToCell).run(values);
+    (values.cell === ride.last_cell && values.slot === ride.last_slot ? advanceKeepingKey : advanceWithKey).run(values);
     return values.distance;
   };
 }
