@@ -114,7 +114,8 @@ export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
       .where((eb) => visibleTo(eb, value('viewer')))
       .orderBy(away)
       .orderBy('rides.id')
-      .limit(NEARBY_MAX);
+      // Written into the text: with a bound limit SQLite spends more on each run than on the search itself.
+      .limit(sql.lit(NEARBY_MAX));
   });
 }
 
