@@ -149,6 +149,9 @@ export interface RidesTable {
   last_speed_kmh: number | null;
   last_heading: number | null;
   last_point_at: Time | null;
+  /** The map grid's cell and 5-minute slot of the last point (domain/mapGrid.ts), kept while the ride runs. */
+  last_cell: number | null;
+  last_slot: number | null;
 }
 
 export interface RidePointsTable {

@@ -9,6 +9,8 @@ import { safety } from './012_safety';
 import { ridePointFixTime } from './020_ride_point_fix_time';
 import { pendingRegistrations } from './030_pending_registrations';
 import { limitEvents } from './031_limit_events';
+import { nearbyGrid } from './040_nearby_grid';
+import { ridePointsClustered } from './041_ride_points_clustered';
 import { media } from './050_media';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
@@ -23,5 +25,7 @@ export const migrations: Record<string, Migration> = {
   '020_ride_point_fix_time': ridePointFixTime,
   '030_pending_registrations': pendingRegistrations,
   '031_limit_events': limitEvents,
+  '040_nearby_grid': nearbyGrid,
+  '041_ride_points_clustered': ridePointsClustered,
   '050_media': media,
 };
