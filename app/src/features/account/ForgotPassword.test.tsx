@@ -93,7 +93,7 @@ describe('step "email"', () => {
 
     expect(callsTo('POST /auth/forgot-password').map((call) => call.body)).toEqual([{ email: ' rider@example.com' }]);
     expect(screen.getByText('Новый пароль', { exact: true })).toBeTruthy();
-    expect(screen.getByText('Код отправлен на  rider@example.com', { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.getByText('Код отправлен на \u2068 rider@example.com\u2069', { normalizer: (text) => text })).toBeTruthy();
     expect(screen.getByTestId('forgot-code').props.value).toBe('482913');
     expect(screen.getByText('Код отправлен (DEV: 482913)')).toBeTruthy();
   });

@@ -116,7 +116,7 @@ describe('Login', () => {
     await fillAndSubmit(' new@example.com ', 'secret');
     expect(app.pathname()).toBe('/verify-email');
     expect(app.params()).toEqual({ email: 'new@example.com' });
-    expect(await screen.findByText('new@example.com')).toBeOnTheScreen();
+    expect(await screen.findByText('\u2068new@example.com\u2069')).toBeOnTheScreen();
     expect(screen.queryByTestId('login-submit')).toBeNull();
     expect(secureStoreControl.peek('pedalora.token')).toBeNull();
   });

@@ -20,6 +20,7 @@ export function Login() {
   const [error, setError] = useState('');
 
   const signIn = async () => {
+    if (busy) return;
     setError('');
     if (email === '' || password === '') {
       setError(t('error'));
@@ -63,6 +64,8 @@ export function Login() {
           testID="login-password"
           value={password}
           onChangeText={setPassword}
+          onSubmitEditing={() => void signIn()}
+          returnKeyType="go"
           placeholder="••••••••"
           secureTextEntry
           autoCapitalize="none"

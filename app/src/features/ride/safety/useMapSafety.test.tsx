@@ -310,7 +310,7 @@ describe('tapping an SOS marker', () => {
     expect(isShown(OWN_TITLE)).toBe(false);
     expect(screenSide.showNotice).toHaveBeenCalledWith({
       kind: 'sosDetail',
-      message: `Райдеру ${alert.user_name} нужна помощь!\nПричина: ${alert.reason}\nПримечание: нет`,
+      message: `Райдеру \u2068${alert.user_name}\u2069 нужна помощь!\nПричина: \u2068${alert.reason}\u2069\nПримечание: нет`,
     });
   });
 
@@ -438,7 +438,7 @@ describe('pinging a rider', () => {
     await render(<Harness />);
     await run(() => safety.pingRider(markerId));
     expect(mockedApi.sendPing).toHaveBeenCalledWith({ to_user_id: userId });
-    expect(screenSide.showNotice).toHaveBeenCalledWith({ kind: 'ping', message: `Пинг отправлен ${name}` });
+    expect(screenSide.showNotice).toHaveBeenCalledWith({ kind: 'ping', message: `Пинг отправлен \u2068${name}\u2069` });
   });
 
   test('every tap sends one more ping', async () => {
