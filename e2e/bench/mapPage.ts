@@ -34,6 +34,7 @@ export interface TestMap {
   getBearing(): number;
   setBearing(degrees: number): void;
   setZoom(zoom: number): void;
+  once(event: string, handler: () => void): void;
   panBy(offset: [number, number], options: { animate: boolean }): void;
   latLngToContainerPoint(at: [number, number]): { x: number; y: number };
   containerPointToLatLng(at: [number, number]): { lat: number; lng: number };
