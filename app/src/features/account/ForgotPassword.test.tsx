@@ -124,6 +124,21 @@ describe('step "email"', () => {
   });
 });
 
+test('Enter in the last field of each step runs that step', async () => {
+  await openReset();
+  answer('POST /auth/forgot-password', ok({}));
+  await fireEvent.changeText(screen.getByTestId('forgot-email'), 'rider@example.com');
+  await fireEvent(screen.getByTestId('forgot-email'), 'submitEditing');
+  await screen.findByTestId('forgot-reset');
+  answer('POST /auth/reset-password', ok({}));
+  await fireEvent.changeText(screen.getByTestId('forgot-code'), '123456');
+  await fireEvent.changeText(screen.getByTestId('forgot-newpass'), 'secret');
+  await fireEvent(screen.getByTestId('forgot-newpass'), 'submitEditing');
+  expect(callsTo('POST /auth/reset-password').map((call) => call.body)).toEqual([
+    { email: 'rider@example.com', code: '123456', new_password: 'secret' },
+  ]);
+});
+
 describe('step "reset"', () => {
   test('the code field keeps only digits, at most six', async () => {
     await openReset();

@@ -137,6 +137,20 @@ describe('Login', () => {
     expect(app.pathname()).toBe('/login');
   });
 
+  test('Enter in the password field signs in; a second Enter while the call runs sends nothing more', async () => {
+    const reply = deferred();
+    answer(LOGIN, () => reply.promise);
+    const app = await openLogin();
+    await fill('ann@example.com', 'secret');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(callsTo(LOGIN)).toHaveLength(1);
+    await act(async () => {
+      reply.settle(ok({ access_token: 'fresh-token', user: rider }));
+    });
+    expect(app.pathname()).toBe('/map');
+  });
+
   test('a new press clears the earlier message first', async () => {
     const reply = deferred();
     answer(LOGIN, refuse(401, 'Неверный email или пароль'));

@@ -88,6 +88,15 @@ describe('VerifyEmail', () => {
     expect(secureStoreControl.peek('pedalora.token')).toBe('fresh-token');
   });
 
+  test('Enter in the code field confirms', async () => {
+    answer(VERIFY, ok({ access_token: 'fresh-token', user: rider }));
+    const app = await openVerify();
+    await typeCode('654321');
+    await fireEvent(screen.getByTestId('verify-code'), 'submitEditing');
+    expect(callsTo(VERIFY).map((call) => call.body)).toEqual([{ email: 'ann@example.com', code: '654321' }]);
+    expect(app.pathname()).toBe('/map');
+  });
+
   test.each<[string, Reply, string]>([
     ['a wrong code shows the service message', refuse(400, 'Неверный или просроченный код'), 'Неверный или просроченный код'],
     ['a failure without a message shows "Неверный код"', new TypeError(''), 'Неверный код'],
