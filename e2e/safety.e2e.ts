@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expect, openSignedIn, test } from './fixtures';
+import { type LatLng, mapFrame, type MapWindow, markersOf as markersOfKind, type MarkerKind, tapMarker } from './fixtures/mapFrame';
 import { keepOffline } from './fixtures/offline';
 
 const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -22,11 +23,6 @@ const HOLD_MS = 1000;
 // The hazards and alerts are asked for every 20 s; a change made by another rider shows within one period.
 const POLL_WAIT_MS = 25_000;
 
-interface LatLng {
-  lat: number;
-  lng: number;
-}
-
 interface SosAlertAnswer extends LatLng {
   id: string;
   user_id: string;
@@ -38,16 +34,6 @@ interface HazardAnswer extends LatLng {
   id: string;
   type: string;
 }
-
-// The parts of the Leaflet map that the page exposes for tests.
-interface PageMap {
-  latLngToContainerPoint(point: [number, number]): { x: number; y: number };
-  containerPointToLatLng(point: [number, number]): LatLng;
-  eachLayer(visit: (layer: { getElement?: () => HTMLElement | undefined; getLatLng?: () => LatLng }) => void): void;
-}
-type MapWindow = Window & { pedaloraMap: PageMap };
-
-type Kind = 'sos' | 'hazard' | 'me';
 
 // Dialogs fade and slide in for a few hundred milliseconds; a picture is taken once they stand still.
 const SETTLE_MS = 500;
@@ -64,51 +50,13 @@ async function riderContext(browser: Browser, baseURL: string): Promise<BrowserC
   return context;
 }
 
-/** The map page's frame, once the page has drawn the rider's own marker. */
-async function mapFrame(page: Page): Promise<Frame> {
-  const iframe = page.locator('iframe[title="map"]');
-  await expect(iframe).toBeVisible();
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error('the map iframe has no frame');
-  await expect.poll(() => markersOf(frame, 'me').then((points) => points.length), { timeout: 20_000 }).toBe(1);
-  return frame;
-}
-
 function isNearSpot(at: LatLng): boolean {
   return Math.abs(at.lat - SPOT.latitude) < NEAR_DEG && Math.abs(at.lng - SPOT.longitude) < NEAR_DEG;
 }
 
-/** Where the markers of a kind stand near the riders, read from the map's own layers. */
-async function markersOf(frame: Frame, kind: Kind): Promise<LatLng[]> {
-  const all = await frame.evaluate((className) => {
-    const found: LatLng[] = [];
-    const map = (window as unknown as MapWindow).pedaloraMap;
-    if (!map) return found;
-    map.eachLayer((layer) => {
-      const element = layer.getElement?.();
-      const at = layer.getLatLng?.();
-      if (element && at && element.querySelector(`.${className}`)) found.push({ lat: at.lat, lng: at.lng });
-    });
-    return found;
-  }, `pd-${kind}`);
-  return all.filter(isNearSpot);
-}
-
-/** A point of the map in the coordinates of the whole page, for touches. */
-async function pagePoint(page: Page, frame: Frame, at: LatLng): Promise<{ x: number; y: number }> {
-  const box = await page.locator('iframe[title="map"]').boundingBox();
-  if (!box) throw new Error('the map iframe has no box');
-  const inside = await frame.evaluate(([lat, lng]) => (window as unknown as MapWindow).pedaloraMap.latLngToContainerPoint([lat, lng]), [
-    at.lat,
-    at.lng,
-  ] as [number, number]);
-  return { x: box.x + inside.x, y: box.y + inside.y };
-}
-
-/** Marker pictures pulse, so a marker is tapped at its point rather than as an element. */
-async function tapMarker(page: Page, frame: Frame, at: LatLng): Promise<void> {
-  const point = await pagePoint(page, frame, at);
-  await page.touchscreen.tap(point.x, point.y);
+/** Where the markers of a kind stand near the riders. */
+async function markersOf(frame: Frame, kind: MarkerKind): Promise<LatLng[]> {
+  return (await markersOfKind(frame, kind)).filter(isNearSpot);
 }
 
 /** A finger resting on the map above its centre; answers the point of the map it rested on. */
@@ -147,7 +95,7 @@ async function readResult(page: Page, title: string, body: string | RegExp, scre
 }
 
 /** Waits for the markers of a kind to reach a count, reloading the map once when the poll is slow to bring them. */
-async function waitForMarkers(page: Page, frame: Frame, kind: Kind, count: number): Promise<Frame> {
+async function waitForMarkers(page: Page, frame: Frame, kind: MarkerKind, count: number): Promise<Frame> {
   try {
     await expect.poll(() => markersOf(frame, kind).then((points) => points.length), { timeout: POLL_WAIT_MS }).toBe(count);
     return frame;
