@@ -140,7 +140,7 @@ test('a new rider registers, confirms the email, lands on the map, then resets t
   const { dev_code: resetCode } = (await (await codeSent).json()) as { dev_code?: string };
   expect(resetCode).toMatch(/^\d{6}$/);
   await expect(page.getByText('Новый пароль', { exact: true })).toBeVisible();
-  await expect(page.getByText(`Код отправлен на ${rider.email}`)).toBeVisible();
+  await expect(page.getByText(`Код отправлен на \u2068${rider.email}\u2069`)).toBeVisible();
   await expect(page.getByTestId('forgot-code')).toHaveValue(resetCode!);
   await expect(page.getByText(`Код отправлен (DEV: ${resetCode})`)).toBeVisible();
   await page.getByTestId('forgot-newpass').fill(NEW_PASSWORD);
