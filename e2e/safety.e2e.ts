@@ -156,9 +156,10 @@ test('two riders: an SOS at a long-pressed point, read, extended and resolved; a
     expectNear(seen, pressed);
     await tapMarker(b, bMap, seen);
     await expect(b.getByText('Управление вашим SOS-сигналом')).toHaveCount(0);
-    await expect(b.getByText(/Райдеру Айгерим нужна помощь!/)).toBeVisible();
-    await expect(b.getByText(/Примечание: Пробил заднее колесо у моста/)).toBeVisible();
-    await readResult(b, 'Детали SOS', /Причина: puncture/, 'safety-4-sos-detail');
+    // The name, the reason and the note come from the other rider: each is set apart by Unicode isolates.
+    await expect(b.getByText(/Райдеру \u2068Айгерим\u2069 нужна помощь!/)).toBeVisible();
+    await expect(b.getByText(/Примечание: \u2068Пробил заднее колесо у моста\u2069/)).toBeVisible();
+    await readResult(b, 'Детали SOS', /Причина: \u2068puncture\u2069/, 'safety-4-sos-detail');
 
     // The first rider taps the own alert: extend, then resolve.
     const [own] = await markersOf(aMap, 'sos');
