@@ -60,6 +60,12 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: 'import each icon family alone (@expo/vector-icons/Feather): the whole package bundles every glyph map',
+            },
+          ],
           patterns: [
             {
               group: ['expo-secure-store', 'expo-location', 'expo-task-manager', 'expo-notifications', 'react-native-webview'],

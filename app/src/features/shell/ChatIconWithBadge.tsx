@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { badgeText } from './unreadBadge';
