@@ -55,18 +55,17 @@ export default tseslint.config(
   },
   {
     files: ['app/src/features/**/*.{ts,tsx}', 'app/src/ui/**/*.{ts,tsx}', 'app/src/map/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    // The one home of the icon sets, built from the families' fonts.
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/ui/icons.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@expo/vector-icons',
-              message: 'import each icon family alone (@expo/vector-icons/Feather): the whole package bundles every glyph map',
-            },
-          ],
           patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'icons come from ui/icons: a family of @expo/vector-icons bundles its whole glyph map',
+            },
             {
               group: ['expo-secure-store', 'expo-location', 'expo-task-manager', 'expo-notifications', 'react-native-webview'],
               message: 'device modules come through src/platform',

@@ -1,8 +1,8 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Feather } from '../../ui/icons';
 import { useAuth } from '../../core/auth';
 import { legalUrl } from '../../core/config';
 import { openExternal } from '../../platform/links';

@@ -1,9 +1,7 @@
-import Feather from '@expo/vector-icons/Feather';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Feather, Ionicons, MaterialCommunityIcons } from '../icons';
 import { useTheme } from '../theme';
 
 const ICON_SIZE = 36;

@@ -1,6 +1,6 @@
-import Feather from '@expo/vector-icons/Feather';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Feather } from '../../../ui/icons';
 import type { SosReason } from '../../../core/types';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { useTheme } from '../../../ui/theme';
