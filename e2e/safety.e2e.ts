@@ -14,7 +14,11 @@ const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 // Both riders stand in the same square of Taraz, so that each sees the other's markers on the own map. The service is
 // shared with the other browser tests, whose alerts and hazards stand elsewhere: only markers near here are counted.
-const SPOT = { latitude: 42.9011, longitude: 71.3786, accuracy: 5 };
+// Runs of this test side by side (--repeat-each) each stand a little further north, clear of each other's markers.
+const TARAZ = { latitude: 42.9011, longitude: 71.3786, accuracy: 5 };
+const RUN_STEP_DEG = 0.1;
+// Set at the start of the test, for its run.
+let SPOT = TARAZ;
 const NEAR_DEG = 0.02;
 // The first rider presses this far above the centre of the map: clear of the own marker.
 const PRESS_ABOVE_CENTRE_PX = 130;
@@ -114,6 +118,7 @@ test('two riders: an SOS at a long-pressed point, read, extended and resolved; a
 }) => {
   test.setTimeout(180_000);
   if (!baseURL) throw new Error('no baseURL');
+  SPOT = { ...TARAZ, latitude: TARAZ.latitude + test.info().repeatEachIndex * RUN_STEP_DEG };
   const first = await service.confirmedRider('sos-first');
   const second = await service.confirmedRider('sos-second');
   const firstContext = await riderContext(browser, baseURL);

@@ -59,17 +59,20 @@ function listen(): void {
 
 function stepBack(steps: number): void {
   entryDepth -= steps;
+  // One wait for all the steps on their way: it ends when the last has arrived.
+  if (pendingSteps === 0) {
+    settled = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        pendingSteps = 0;
+        resolve();
+      }, SETTLE_LIMIT_MS);
+      finishSettling = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
   pendingSteps += 1;
-  settled = new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
-      pendingSteps = 0;
-      resolve();
-    }, SETTLE_LIMIT_MS);
-    finishSettling = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-  });
   window.history.go(-steps);
 }
 
