@@ -1,4 +1,4 @@
-import { formatClockTime, formatDuration, formatListTime } from './format';
+import { formatClockTime, formatDuration, formatListTime, isolate } from './format';
 
 describe('formatDuration', () => {
   test.each<[number, string]>([
@@ -50,5 +50,16 @@ describe('formatListTime', () => {
   test.each(['', 'yesterday'])('shows nothing for %p', (iso) => {
     expect(formatListTime(iso)).toBe('');
     expect(formatClockTime(iso)).toBe('');
+  });
+});
+
+describe('isolate', () => {
+  test.each<[string, string, string]>([
+    ['a name', 'Данияр', '\u2068Данияр\u2069'],
+    ['an empty text, left empty', '', ''],
+    ['a right-to-left override, closed with the text', '\u202Eninja', '\u2068\u202Eninja\u2069'],
+    ['each line on its own, whatever the line break', 'a\nb\r\nc\u2029d', '\u2068a\u2069\n\u2068b\u2069\r\n\u2068c\u2069\u2029\u2068d\u2069'],
+  ])('%s', (_case, text, isolated) => {
+    expect(isolate(text)).toBe(isolated);
   });
 });

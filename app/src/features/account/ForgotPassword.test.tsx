@@ -93,7 +93,7 @@ describe('step "email"', () => {
 
     expect(callsTo('POST /auth/forgot-password').map((call) => call.body)).toEqual([{ email: ' rider@example.com' }]);
     expect(screen.getByText('Новый пароль', { exact: true })).toBeTruthy();
-    expect(screen.getByText('Код отправлен на  rider@example.com', { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.getByText('Код отправлен на \u2068 rider@example.com\u2069', { normalizer: (text) => text })).toBeTruthy();
     expect(screen.getByTestId('forgot-code').props.value).toBe('482913');
     expect(screen.getByText('Код отправлен (DEV: 482913)')).toBeTruthy();
   });
@@ -124,6 +124,21 @@ describe('step "email"', () => {
     expect(screen.getByTestId('forgot-email').props.value).toBe('rider@example.com');
     expect(screen.queryByTestId('forgot-code')).toBeNull();
   });
+});
+
+test('Enter in the last field of each step runs that step', async () => {
+  await openReset();
+  answer('POST /auth/forgot-password', ok({}));
+  await fireEvent.changeText(screen.getByTestId('forgot-email'), 'rider@example.com');
+  await fireEvent(screen.getByTestId('forgot-email'), 'submitEditing');
+  await screen.findByTestId('forgot-reset');
+  answer('POST /auth/reset-password', ok({}));
+  await fireEvent.changeText(screen.getByTestId('forgot-code'), '123456');
+  await fireEvent.changeText(screen.getByTestId('forgot-newpass'), 'secret');
+  await fireEvent(screen.getByTestId('forgot-newpass'), 'submitEditing');
+  expect(callsTo('POST /auth/reset-password').map((call) => call.body)).toEqual([
+    { email: 'rider@example.com', code: '123456', new_password: 'secret' },
+  ]);
 });
 
 describe('step "reset"', () => {

@@ -116,7 +116,7 @@ describe('Login', () => {
     await fillAndSubmit(' new@example.com ', 'secret');
     expect(app.pathname()).toBe('/verify-email');
     expect(app.params()).toEqual({ email: 'new@example.com' });
-    expect(await screen.findByText('new@example.com')).toBeOnTheScreen();
+    expect(await screen.findByText('\u2068new@example.com\u2069')).toBeOnTheScreen();
     expect(screen.queryByTestId('login-submit')).toBeNull();
     expect(secureStoreControl.peek('pedalora.token')).toBeNull();
   });
@@ -144,6 +144,20 @@ describe('Login', () => {
     expect(screen.getByText('Ошибка')).toBeOnTheScreen();
     expect(screen.getByTestId('login-email')).toHaveDisplayValue('ann@example.com');
     expect(app.pathname()).toBe('/login');
+  });
+
+  test('Enter in the password field signs in; a second Enter while the call runs sends nothing more', async () => {
+    const reply = deferred();
+    answer(LOGIN, () => reply.promise);
+    const app = await openLogin();
+    await fill('ann@example.com', 'secret');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(callsTo(LOGIN)).toHaveLength(1);
+    await act(async () => {
+      reply.settle(ok({ access_token: 'fresh-token', user: rider }));
+    });
+    expect(app.pathname()).toBe('/map');
   });
 
   test('a new press clears the earlier message first', async () => {

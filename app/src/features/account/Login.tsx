@@ -21,6 +21,7 @@ export function Login() {
   const [error, setError] = useState(sessionNotice);
 
   const signIn = async () => {
+    if (busy) return;
     setError('');
     if (email === '' || password === '') {
       setError(t('error'));
@@ -64,6 +65,8 @@ export function Login() {
           testID="login-password"
           value={password}
           onChangeText={setPassword}
+          onSubmitEditing={() => void signIn()}
+          returnKeyType="go"
           placeholder="••••••••"
           secureTextEntry
           autoCapitalize="none"

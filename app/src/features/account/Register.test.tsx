@@ -194,6 +194,15 @@ describe('submitting', () => {
     expect(stackOf(router)).toEqual(['(auth)/login', '(auth)/verify-email']);
   });
 
+  test('Enter in the password field submits the form', async () => {
+    answer('POST /auth/register', ok({ verify_required: false }));
+    await openRegister();
+    await fillValidForm();
+    await fireEvent(screen.getByTestId('register-password'), 'submitEditing');
+    expect(await screen.findByText('confirmation screen')).toBeTruthy();
+    expect(callsTo('POST /auth/register')).toHaveLength(1);
+  });
+
   test('a missing field stops at the first check and sends nothing', async () => {
     await openRegister();
     await fillValidForm();

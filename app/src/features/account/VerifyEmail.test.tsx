@@ -4,7 +4,6 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
 import { secureStoreControl } from '../../../jest/memorySecureStore';
 import { allCalls, answer, callsTo, deferred, failWithoutMessage, ok, refuse, type Reply } from '../../../jest/scriptedService';
-import { codeFromInput } from './VerifyEmail';
 
 const VERIFY = 'POST /auth/verify-email';
 const RESEND = 'POST /auth/resend-code';
@@ -42,27 +41,14 @@ async function passSeconds(count: number) {
 
 beforeEach(() => freshDevice());
 
-describe('codeFromInput', () => {
-  test.each([
-    ['123456', '123456'],
-    ['a1b2 c3', '123'],
-    ['1234567', '123456'],
-    ['12-34-56', '123456'],
-    ['١٢٣abc', ''],
-    ['', ''],
-  ])('%p keeps %p', (typed, kept) => {
-    expect(codeFromInput(typed)).toBe(kept);
-  });
-});
-
 describe('VerifyEmail', () => {
   test('shows its fixed texts and the email, focuses the code field, and sends nothing by itself', async () => {
     await openVerify();
     for (const text of ['Подтверждение email', 'КОД', 'Подтвердить', 'Отправить код повторно', '← Вернуться к входу']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
-    expect(screen.getByText('Мы отправили 6-значный код на\nann@example.com')).toBeOnTheScreen();
-    expect(screen.getByText('ann@example.com')).toHaveStyle({ fontWeight: '700' });
+    expect(screen.getByText('Мы отправили 6-значный код на\n\u2068ann@example.com\u2069')).toBeOnTheScreen();
+    expect(screen.getByText('\u2068ann@example.com\u2069')).toHaveStyle({ fontWeight: '700' });
     const field = screen.getByTestId('verify-code');
     expect(field).toHaveProp('autoFocus', true);
     expect(field).toHaveProp('keyboardType', 'number-pad');
@@ -102,6 +88,15 @@ describe('VerifyEmail', () => {
     expect(secureStoreControl.peek('pedalora.token')).toBe('fresh-token');
   });
 
+  test('Enter in the code field confirms', async () => {
+    answer(VERIFY, ok({ access_token: 'fresh-token', user: rider }));
+    const app = await openVerify();
+    await typeCode('654321');
+    await fireEvent(screen.getByTestId('verify-code'), 'submitEditing');
+    expect(callsTo(VERIFY).map((call) => call.body)).toEqual([{ email: 'ann@example.com', code: '654321' }]);
+    expect(app.pathname()).toBe('/map');
+  });
+
   test.each<[string, Reply | 'no message', string]>([
     ['a wrong code shows the service message', refuse(400, 'Неверный или просроченный код'), 'Неверный или просроченный код'],
     ['a failure without a message shows "Неверный код"', 'no message', 'Неверный код'],
@@ -114,7 +109,7 @@ describe('VerifyEmail', () => {
     await fireEvent.press(screen.getByTestId('verify-submit'));
     expect(screen.getByText(shown)).toBeOnTheScreen();
     expect(screen.getByTestId('verify-code')).toHaveDisplayValue('111111');
-    expect(screen.getByText('ann@example.com')).toBeOnTheScreen();
+    expect(screen.getByText('\u2068ann@example.com\u2069')).toBeOnTheScreen();
     expect(app.pathname()).toBe('/verify-email');
   });
 

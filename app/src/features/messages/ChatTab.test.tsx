@@ -4,6 +4,7 @@ import { freshDevice, openApp, ScreenTestLayout } from '../../../jest/appProvide
 import { answer, callsTo, ok, refuse } from '../../../jest/scriptedService';
 import type { ChatThread } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
+import { isolate } from '../../ui/format';
 import { lightPalette } from '../../ui/palettes';
 
 const THREADS = 'GET /messages/threads';
@@ -40,9 +41,9 @@ beforeEach(async () => {
 
 describe('ChatTab', () => {
   test.each<[string, Partial<ChatThread>, string]>([
-    ['an own last message with "Вы: "', { last_text: 'Привет', last_from_me: true }, 'Вы: Привет'],
-    ['the other rider\'s last message alone', { last_text: 'Привет' }, 'Привет'],
-    ['the city without a message', { city: 'Минск' }, '📍 Минск'],
+    ['an own last message with "Вы: "', { last_text: 'Привет', last_from_me: true }, `Вы: ${isolate('Привет')}`],
+    ['the other rider\'s last message alone', { last_text: 'Привет' }, isolate('Привет')],
+    ['the city without a message', { city: 'Минск' }, `📍 ${isolate('Минск')}`],
     ['an invitation without message or city', {}, 'Начните диалог'],
   ])('a row shows %s', async (_label, fields, preview) => {
     answer(THREADS, ok([thread({ user_id: 'u-b', name: 'Борис', ...fields })]));

@@ -4,6 +4,7 @@ import { freshDevice, openApp, ScreenTestLayout } from '../../../jest/appProvide
 import { allCalls, answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
 import type { UserSummary } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
+import { isolate } from '../../ui/format';
 
 const FRIENDS = 'GET /friends';
 const REQUESTS = 'GET /friends/requests';
@@ -52,7 +53,7 @@ describe('FriendsScreen lists', () => {
     await tick(0);
     expect(screen.getByText('Мои (1)')).toBeTruthy();
     expect(screen.getByText('Запросы (1)')).toBeTruthy();
-    expect(screen.getByText('📍 Минск · 🚴 12.3 км')).toBeTruthy();
+    expect(screen.getByText(`📍 ${isolate('Минск')} · 🚴 12.3 км`)).toBeTruthy();
 
     await fireEvent.press(screen.getByTestId('tab-requests'));
     expect(screen.getByText('ВХОДЯЩИЕ')).toBeTruthy();
