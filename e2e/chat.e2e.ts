@@ -94,7 +94,7 @@ test('two riders become friends through the search and exchange a text, a sticke
     await b.goto('/chat');
     await expect(a.getByTestId(`thread-${bekId}`)).toBeVisible();
     await expect(b.getByTestId(`thread-${annId}`)).toBeVisible();
-    await expect(b.getByTestId(`preview-${annId}`)).toHaveText('📍 Алматы');
+    await expect(b.getByTestId(`preview-${annId}`)).toHaveText('📍 \u2068Алматы\u2069');
     await save(b, 'chat-5-chat-tab');
 
     // Ann writes; Bekzat's list shows the bold row with the unread count at its next poll.
@@ -113,7 +113,7 @@ test('two riders become friends through the search and exchange a text, a sticke
     expect(await colorOf(mark)).toBe(MUTED);
 
     await expect(b.getByTestId(`unread-${annId}`)).toHaveText('1', { timeout: ONE_POLL_MS + ANSWER_SLACK_MS });
-    await expect(b.getByTestId(`preview-${annId}`)).toHaveText('Привет! Катаемся в субботу?');
+    await expect(b.getByTestId(`preview-${annId}`)).toHaveText('\u2068Привет! Катаемся в субботу?\u2069');
     expect(await b.getByTestId(`preview-${annId}`).evaluate((element) => getComputedStyle(element).fontWeight)).toBe('700');
     await save(b, 'chat-6-chat-tab-unread');
 

@@ -159,7 +159,7 @@ test('a tap on an SOS alert that a rider 128 m south of it overlaps opens the SO
 
     await page.touchscreen.tap(box.x + spot.x, box.y + spot.y);
     await expect(page.getByText('Детали SOS', { exact: true })).toBeVisible();
-    await expect(page.getByText(/Причина: injury/)).toBeVisible();
+    await expect(page.getByText(/Причина: \u2068injury\u2069/)).toBeVisible();
     await expect(page.getByText('Готово', { exact: true })).toHaveCount(0);
     await shot('map-screen-sos-over-rider');
     await page.getByTestId('summary-ok').click();
