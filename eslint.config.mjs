@@ -55,12 +55,17 @@ export default tseslint.config(
   },
   {
     files: ['app/src/features/**/*.{ts,tsx}', 'app/src/ui/**/*.{ts,tsx}', 'app/src/map/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    // The one home of the icon sets, built from the families' fonts.
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/ui/icons.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'icons come from ui/icons: a family of @expo/vector-icons bundles its whole glyph map',
+            },
             {
               group: ['expo-secure-store', 'expo-location', 'expo-task-manager', 'expo-notifications', 'expo-image-picker', 'react-native-webview'],
               message: 'device modules come through src/platform',

@@ -1,7 +1,7 @@
 // Start-up, sign-in and email confirmation in a phone-sized Chromium against the real service.
 import type { Page } from '@playwright/test';
 
-import { expect, openSignedIn, signInThroughScreen, test } from './fixtures';
+import { expect, newAccount, openSignedIn, signInThroughScreen, test } from './fixtures';
 
 const RUSSIAN_TABS = ['Карта', 'Лента', 'Встречи', 'Чат', 'Профиль'];
 const KAZAKH_TABS = ['Карта', 'Жаңалықтар', 'Кездесулер', 'Чат', 'Профиль'];
@@ -112,6 +112,17 @@ test.describe('sign-in', () => {
     await shot('sign-in-refused');
   });
 
+  test('Enter in the password field signs in', async ({ page, service }) => {
+    const { account } = await service.confirmedRider('enter-sign-in');
+    await page.goto('/');
+    await page.getByTestId('login-email').fill(account.email);
+    await page.getByTestId('login-password').fill(account.password);
+    await page.getByTestId('login-password').press('Enter');
+
+    await expectMapTab(page, RUSSIAN_TABS);
+    expect(await storedToken(page)).toBeTruthy();
+  });
+
   test('a reload keeps the rider signed in', async ({ page, service, shot }) => {
     const { account } = await service.confirmedRider('reload');
     await page.goto('/');
@@ -169,6 +180,26 @@ test.describe('sign-in', () => {
     expect(signIn.user.email).toBe(account.email);
     await shot('map-tab-after-confirmation');
   });
+});
+
+test('a code pasted with the words of the mail keeps its six digits, and Enter confirms', async ({ page, service }) => {
+  const account = newAccount('pasted-code');
+  const code = await service.register(account);
+  await page.goto(`/verify-email?email=${encodeURIComponent(account.email)}`);
+  const field = page.getByTestId('verify-code');
+  await expect(field).toBeVisible();
+
+  // A paste arrives as one insertion of the whole text.
+  await field.focus();
+  await page.keyboard.insertText('Ваш код: 123456');
+  await expect(field).toHaveValue('123456');
+  await field.fill('');
+  await page.keyboard.insertText(`a${code}b9`);
+  await expect(field).toHaveValue(code);
+  await field.press('Enter');
+
+  await expectMapTab(page, RUSSIAN_TABS);
+  expect(await storedToken(page)).toBeTruthy();
 });
 
 test.describe('language of the tab bar', () => {

@@ -227,15 +227,48 @@ test.describe('markers', () => {
     expect(await style('.pd-meetup .pd-square', 'border-top-left-radius')).toBe('5px');
   });
 
-  test('the motion: pulses, halos, rings and breathing, on clocks that run on across messages', async ({ context, page }) => {
+  test('the motion: pulses, halos, rings and breathing, each part on its own transform and opacity animation', async ({
+    context,
+    page,
+  }) => {
     await openMapPage(context, page);
     const types = ['me', 'rider', 'sos', 'hazard', 'meetup'];
     await post(page, data({ markers: types.map((type, i) => ({ id: type, type, ...at(i) })) }));
-    const pane = page.locator('.leaflet-marker-pane');
-    await expect(pane).toHaveCSS('animation-name', 'pd-pulse, pd-wave, pd-ring, pd-ring-late, pd-breathe');
-    await expect(pane).toHaveCSS('animation-duration', '2s, 2s, 1.6s, 1.6s, 2.5s');
-    // The second SOS ring runs 0.8 s behind the first.
-    await expect(pane).toHaveCSS('animation-delay', '0s, 0s, 0s, -0.8s, 0s');
+    const parts: [string, string, string, string][] = [
+      // part, animation, duration, delay
+      ['.pd-me .pd-disc', 'pd-pulse', '2s', '0s'],
+      ['.pd-me .pd-halo', 'pd-wave', '2s', '0s'],
+      ['.pd-rider .pd-disc', 'pd-pulse', '2s', '0s'],
+      ['.pd-rider .pd-halo', 'pd-wave', '2s', '0s'],
+      ['.pd-sos .pd-ring:not(.pd-ring-late)', 'pd-ring', '1.6s', '0s'],
+      // The second SOS ring runs 0.8 s behind the first.
+      ['.pd-sos .pd-ring-late', 'pd-ring', '1.6s', '0.8s'],
+      ['.pd-hazard', 'pd-breathe', '2.5s', '0s'],
+      ['.pd-hazard .pd-glow', 'pd-glow', '2.5s', '0s'],
+      ['.pd-meetup .pd-halo', 'pd-wave', '2s', '0s'],
+    ];
+    for (const [part, name, duration, delay] of parts) {
+      const element = page.locator(part);
+      await expect(element).toHaveCSS('animation-name', name);
+      await expect(element).toHaveCSS('animation-duration', duration);
+      await expect(element).toHaveCSS('animation-delay', delay);
+      await expect(element).toHaveCSS('animation-iteration-count', 'infinite');
+    }
+    // Nothing else moves: no animated page-wide values that every picture would read, only transform and opacity.
+    const animated = await page.evaluate(() =>
+      document.getAnimations().filter((animation) => animation instanceof CSSAnimation).map((animation) => {
+        const effect = animation.effect as KeyframeEffect;
+        const target = effect.target as Element;
+        const properties = new Set(effect.getKeyframes().flatMap((frame) => Object.keys(frame)));
+        for (const bookkeeping of ['offset', 'computedOffset', 'easing', 'composite']) properties.delete(bookkeeping);
+        return { inMarker: target.closest('.pd-marker') !== null, properties: [...properties].sort() };
+      }),
+    );
+    expect(animated).toHaveLength(parts.length);
+    for (const animation of animated) {
+      expect(animation.inMarker).toBe(true);
+      expect(animation.properties.every((property) => property === 'transform' || property === 'opacity')).toBe(true);
+    }
     // Samples of each moving part's scale and opacity over a little more than the longest period.
     const samples = await page.evaluate(async () => {
       const parts = {
@@ -276,10 +309,15 @@ test.describe('markers', () => {
     within('meetupHalo', 'scale', 1, 2.2, 0.9);
     const apart = samples.ring.filter((sample, i) => Math.abs(sample.scale - samples.lateRing[i].scale) > 0.3);
     expect(apart.length).toBeGreaterThan(samples.ring.length / 2);
-    // A new message redraws every marker, but the clocks are the page's: the motion does not start over.
-    const clock = () => pane.evaluate((element) => Number(element.getAnimations()[0].currentTime));
+    // A message that moves a marker moves its picture: its motion runs on and does not start over.
+    const clock = () => page.locator('.pd-me .pd-disc').evaluate((element) => Number(element.getAnimations()[0].currentTime));
     const before = await clock();
     await post(page, data({ markers: types.map((type, i) => ({ id: type, type, ...at(i + 1) })) }));
+    const offset = async () => {
+      const point = await pointOf(page, at(1).lat, at(1).lng);
+      return Math.abs((await boxCenter(page, '.pd-me')).x - point.x);
+    };
+    await expect.poll(offset).toBeLessThanOrEqual(1);
     expect(await clock()).toBeGreaterThanOrEqual(before);
   });
 
@@ -388,6 +426,253 @@ test.describe('markers', () => {
     });
     await expect(page.locator(MARKERS)).toHaveCount(1);
     await expect(page.locator(`${MARKERS} .pd-meetup`)).toHaveCount(1);
+  });
+});
+
+/** The map's layers as tests walk them. */
+interface LayerWalk {
+  eachLayer(
+    visit: (layer: {
+      getElement?: () => HTMLElement | undefined;
+      getLatLng?: () => { lat: number; lng: number };
+      getTooltip?: () => { getContent(): HTMLElement } | undefined;
+    }) => void,
+  ): void;
+}
+
+test.describe('updates in place', () => {
+  const at = (i: number) => ({ lat: ALMATY.lat + 0.01 * Math.floor(i / 4), lng: ALMATY.lng + 0.015 * (i % 4) });
+
+  /** Tags every marker element with its marker's id, so that a later look can tell kept elements from new ones. */
+  function tag(page: Page): Promise<void> {
+    return page.evaluate(() => {
+      const map = (window as unknown as { pedaloraMap: LayerWalk }).pedaloraMap;
+      let n = 0;
+      map.eachLayer((layer) => {
+        const element = layer.getElement?.();
+        if (element?.classList.contains('pd-marker')) element.dataset.seen = String((n += 1));
+      });
+    });
+  }
+
+  /** What the marker pane shows: each marker's picture, place, label and whether its element was tagged before. */
+  function drawing(page: Page) {
+    return page.evaluate(() => {
+      const map = (window as unknown as { pedaloraMap: LayerWalk }).pedaloraMap;
+      const found: { picture: string; lat: number; lng: number; label: string | null; kept: boolean; z: string }[] = [];
+      map.eachLayer((layer) => {
+        const element = layer.getElement?.();
+        const where = layer.getLatLng?.();
+        if (!element || !where || !element.classList.contains('pd-marker')) return;
+        found.push({
+          picture: (element.querySelector('.pd-holder') as HTMLElement).innerHTML,
+          lat: where.lat,
+          lng: where.lng,
+          label: layer.getTooltip?.()?.getContent().textContent ?? null,
+          kept: element.dataset.seen !== undefined,
+          z: element.style.zIndex,
+        });
+      });
+      return found.sort((a, b) => a.lat - b.lat || a.lng - b.lng || a.picture.localeCompare(b.picture));
+    });
+  }
+
+  test('unchanged markers stay, changed ones are updated, missing ones go, new ones come; drawn as a fresh page draws it', async ({
+    browser,
+    context,
+    page,
+  }) => {
+    const first = data({
+      markers: [
+        { id: 'same', type: 'rider', label: 'Остаётся', ...at(0) },
+        { id: 'moves', type: 'rider', label: 'Едет', ...at(1) },
+        { id: 'relabel', type: 'hazard', label: 'pothole · Ерлан', ...at(2) },
+        { id: 'avatar', type: 'rider', ...at(3) },
+        { id: 'kind', type: 'rider', label: 'Станет SOS', ...at(4) },
+        { id: 'goes', type: 'meetup', label: 'Уйдёт', ...at(5) },
+        { id: 7, type: 'rider', label: 'Число', ...at(6) },
+      ],
+    });
+    const second = data({
+      markers: [
+        { id: 'same', type: 'rider', label: 'Остаётся', ...at(0) },
+        { id: 'moves', type: 'rider', label: 'Едет', ...at(9) },
+        { id: 'relabel', type: 'hazard', label: 'glass · Ерлан', ...at(2) },
+        { id: 'avatar', type: 'rider', avatar: AVATAR, ...at(3) },
+        { id: 'kind', type: 'sos', label: 'Станет SOS', ...at(4) },
+        // The same id as text is another marker than the number.
+        { id: '7', type: 'rider', label: 'Текст', ...at(7) },
+        { id: 7, type: 'rider', ...at(6) },
+        { id: 'new', type: 'meetup', label: 'Новая', ...at(8) },
+      ],
+    });
+    await openMapPage(context, page);
+    await post(page, first);
+    await expect(page.locator(MARKERS)).toHaveCount(7);
+    await tag(page);
+    await post(page, second);
+    await expect(page.locator(MARKERS)).toHaveCount(8);
+    const drawn = await drawing(page);
+    const kept = (label: string, lat: number) => drawn.find((marker) => marker.label === label && marker.lat === lat)?.kept;
+    // Every marker of both messages keeps its element; only the new ids and the missing one differ.
+    expect(drawn.filter((marker) => marker.kept)).toHaveLength(6);
+    expect(kept('Новая', at(8).lat)).toBe(false);
+    expect(kept('Текст', at(7).lat)).toBe(false);
+    expect(kept('Остаётся', at(0).lat)).toBe(true);
+    expect(drawn.find((marker) => marker.label === 'Уйдёт')).toBeUndefined();
+    // Kept markers still answer taps with their ids: where they stand now, in their new picture.
+    await settle(page);
+    await tapAt(page, at(9));
+    await tapAt(page, at(4));
+    await expect.poll(() => messages(page).then((all) => all.filter((message) => message.type === 'marker'))).toEqual([
+      { type: 'marker', id: 'moves' },
+      { type: 'marker', id: 'kind' },
+    ]);
+
+    // The same message on a page that never saw the first draws exactly the same.
+    const fresh = await browser.newContext();
+    try {
+      const other = await fresh.newPage();
+      await openMapPage(fresh, other);
+      await post(other, second);
+      await expect(other.locator(MARKERS)).toHaveCount(8);
+      const strip = (markers: Awaited<ReturnType<typeof drawing>>) => markers.map(({ kept: _kept, ...rest }) => rest);
+      expect(strip(drawn)).toEqual(strip(await drawing(other)));
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  test('a marker whose data did not change keeps its element, its open tooltip and its motion', async ({ context, page }) => {
+    await openMapPage(context, page);
+    await post(
+      page,
+      data({
+        markers: [
+          { id: 'r', type: 'rider', label: 'Айгерим', ...ALMATY },
+          { id: 's', type: 'sos', ...at(5) },
+        ],
+      }),
+    );
+    await settle(page);
+    await hoverAt(page, ALMATY);
+    await expect(page.locator('.leaflet-tooltip')).toHaveText('Айгерим');
+    await tag(page);
+    const clock = () => page.locator('.pd-rider .pd-disc').evaluate((element) => Number(element.getAnimations()[0].currentTime));
+    const before = await clock();
+    await post(page, data({ markers: [{ id: 'r', type: 'rider', label: 'Айгерим', ...ALMATY }] }));
+    await expect(page.locator(MARKERS)).toHaveCount(1);
+    expect((await drawing(page))[0].kept).toBe(true);
+    await expect(page.locator('.leaflet-tooltip')).toHaveText('Айгерим');
+    expect(await clock()).toBeGreaterThanOrEqual(before);
+  });
+});
+
+test.describe('what lies on top', () => {
+  // At zoom 14 a rider 128 m south of an alert covers the alert's point.
+  const SOUTH_128_M = 128 / 111_195;
+
+  test('SOS alerts above hazards, hazards above group rides, then the own marker, then riders, whatever the latitude', async ({
+    context,
+    page,
+  }) => {
+    await openMapPage(context, page);
+    const kinds = ['sos', 'hazard', 'meetup', 'me', 'rider'];
+    // Each kind a little further south than the one drawn above it: Leaflet alone would stack them the other way round.
+    const markers = kinds.map((type, i) => ({ id: type, type, lat: ALMATY.lat - i * 0.0001, lng: ALMATY.lng }));
+    await post(page, data({ zoom: 14, markers }));
+    await settle(page);
+    const order = await page.evaluate(() => {
+      const pictures = Array.from(document.querySelectorAll('.leaflet-marker-pane > .pd-marker'));
+      return pictures
+        .map((element) => ({
+          kind: (element.querySelector('.pd-pic') as HTMLElement).className.replace('pd-pic pd-', ''),
+          z: Number((element as HTMLElement).style.zIndex),
+        }))
+        .sort((a, b) => b.z - a.z)
+        .map((entry) => entry.kind);
+    });
+    expect(order).toEqual(['sos', 'hazard', 'meetup', 'me', 'rider']);
+    // Removing the top one in turn, a tap at the shared spot reaches the next kind down.
+    const tapped: unknown[] = [];
+    for (let i = 0; i < kinds.length; i += 1) {
+      const rest = markers.slice(i).map((marker) => ({ ...marker, lat: ALMATY.lat, lng: ALMATY.lng }));
+      await post(page, data({ zoom: 14, markers: rest }));
+      await settle(page);
+      await tapAt(page, ALMATY);
+      await expect.poll(() => countOf(page, 'marker')).toBe(i + 1);
+      tapped.push((await messages(page)).filter((message) => message.type === 'marker').at(-1)?.id);
+    }
+    expect(tapped).toEqual(kinds);
+  });
+
+  test('a tap on an SOS alert that a rider 128 m south overlaps reaches the alert', async ({ context, page }) => {
+    await openMapPage(context, page);
+    const alert = { id: 'sos-5', type: 'sos', ...ALMATY };
+    const rider = { id: 'u-9', type: 'rider', lat: ALMATY.lat - SOUTH_128_M, lng: ALMATY.lng };
+    await post(page, data({ zoom: 14, markers: [alert, rider] }));
+    await settle(page);
+    const spot = await pointOf(page, ALMATY.lat, ALMATY.lng);
+    // The rider's disc does cover the spot.
+    const disc = await page.locator('.pd-rider .pd-disc').boundingBox();
+    expect(disc && spot.y >= disc.y && spot.y <= disc.y + disc.height).toBe(true);
+    await tapAt(page, ALMATY);
+    await expect.poll(() => messages(page)).toEqual([{ type: 'ready' }, { type: 'marker', id: 'sos-5' }]);
+  });
+});
+
+test.describe('rider text', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  test('an 80-character name ends in an ellipsis, and its tooltip is no wider than the map', async ({ context, page }) => {
+    const name = 'Александр'.repeat(9).slice(0, 80);
+    expect(name).toHaveLength(80);
+    await openMapPage(context, page);
+    await post(page, data({ markers: [{ id: 'r', type: 'rider', label: name, ...ALMATY }] }));
+    await settle(page);
+    await hoverAt(page, ALMATY);
+    const tooltip = page.locator('.leaflet-tooltip');
+    await expect(tooltip).toHaveText(name);
+    const box = await tooltip.boundingBox();
+    const mapBox = await page.locator('#map').boundingBox();
+    expect(mapBox?.width).toBe(375);
+    expect(box?.width).toBeLessThanOrEqual(375);
+    expect(box && box.x >= 0 && box.x + box.width <= 375).toBe(true);
+    const text = tooltip.locator('.pd-tip');
+    await expect(text).toHaveCSS('text-overflow', 'ellipsis');
+    expect(await text.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    // A short name is shown whole.
+    await post(page, data({ markers: [{ id: 'r', type: 'rider', label: 'Ерлан', ...ALMATY }] }));
+    await expect(tooltip).toHaveText('Ерлан');
+    expect(await text.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  });
+
+  test('a right-to-left override in a name stays inside the name', async ({ context, page }) => {
+    // The map screen's label of an alert, with the name isolated as the screen writes it: "injury" backwards behind an
+    // override that is never closed.
+    const alertMarker = { id: 'sos-5', type: 'sos', label: 'SOS: \u2068\u202Eyrujni\u2069 (injury)', ...ALMATY };
+    await openMapPage(context, page);
+    await post(page, data({ markers: [alertMarker] }));
+    await settle(page);
+    await hoverAt(page, ALMATY);
+    const text = page.locator('.leaflet-tooltip .pd-tip');
+    await expect(text).toContainText('injury');
+    // Where each character of the app's own text after the name lands: left to right, in reading order.
+    const lefts = await text.evaluate((element) => {
+      const node = element.firstChild as Text;
+      const content = node.data;
+      const from = content.lastIndexOf(' (');
+      const lefts: number[] = [];
+      for (let i = from + 1; i < content.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        lefts.push(range.getBoundingClientRect().left);
+      }
+      return lefts;
+    });
+    expect(lefts).toHaveLength('(injury)'.length);
+    expect([...lefts].sort((a, b) => a - b)).toEqual(lefts);
   });
 });
 
@@ -567,8 +852,6 @@ test.describe('marker scale', () => {
       );
       await settle(page);
       await expect.poll(() => zoomOf(page)).toBe(zoom);
-      const pageScale = await page.locator('#map').evaluate((map) => getComputedStyle(map).getPropertyValue('--pd-scale'));
-      expect(Number(pageScale)).toBeCloseTo(scale, 6);
       // One page-wide value: the holders carry no size of their own.
       expect(await page.locator('.pd-holder[style]').count()).toBe(0);
       await expect

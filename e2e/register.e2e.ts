@@ -115,7 +115,8 @@ test('a new rider registers, confirms the email, lands on the map, then resets t
 
   await expect(page).toHaveURL(/\/verify-email/);
   await expect(page.getByText('Подтверждение email')).toBeVisible();
-  await expect(page.getByText(rider.email, { exact: true })).toBeVisible();
+  // The email is the rider's own text, set apart from the sentence by Unicode isolates.
+  await expect(page.getByText(`\u2068${rider.email}\u2069`, { exact: true })).toBeVisible();
   await shot('register-5-confirmation');
 
   await page.getByTestId('verify-code').fill(code!);
@@ -139,7 +140,7 @@ test('a new rider registers, confirms the email, lands on the map, then resets t
   const { dev_code: resetCode } = (await (await codeSent).json()) as { dev_code?: string };
   expect(resetCode).toMatch(/^\d{6}$/);
   await expect(page.getByText('Новый пароль', { exact: true })).toBeVisible();
-  await expect(page.getByText(`Код отправлен на ${rider.email}`)).toBeVisible();
+  await expect(page.getByText(`Код отправлен на \u2068${rider.email}\u2069`)).toBeVisible();
   await expect(page.getByTestId('forgot-code')).toHaveValue(resetCode!);
   await expect(page.getByText(`Код отправлен (DEV: ${resetCode})`)).toBeVisible();
   await page.getByTestId('forgot-newpass').fill(NEW_PASSWORD);
@@ -206,6 +207,38 @@ test('the checks on the registration screen stop before anything is sent', async
   await expect(page.getByTestId('picker-search')).toHaveCount(0);
   await expect(page.getByTestId('register-city')).toContainText('Выберите город');
   expect(sent).toEqual([]);
+});
+
+test("the browser's back with the country sheet open closes the sheet and keeps the form; the next back leaves", async ({
+  page,
+  shot,
+}) => {
+  const rider = newAccount('register-back');
+  await page.goto('/');
+  await page.getByTestId('goto-register').click();
+  await expect(page).toHaveURL(/\/register$/);
+  await page.getByTestId('register-name').fill(rider.name);
+  await page.getByTestId('register-email').fill(rider.email);
+
+  await page.getByTestId('register-country').click();
+  await sheetInPlace(page);
+  await page.goBack();
+  await expect(page.getByTestId('picker-search')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/register$/);
+  await expect(page.getByTestId('register-name')).toHaveValue(rider.name);
+  await expect(page.getByTestId('register-email')).toHaveValue(rider.email);
+  await shot('register-back-closed-sheet');
+
+  // A sheet closed by its own pick leaves no step behind: the sheets still open, and one back then leaves the screen.
+  await pickThroughSearch(page, 'register-country', 'каз', 'Казахстан');
+  await page.getByTestId('register-city').click();
+  await sheetInPlace(page);
+  await page.goBack();
+  await expect(page.getByTestId('picker-search')).toHaveCount(0);
+  await expect(page.getByTestId('register-country')).toContainText('Казахстан');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByTestId('login-email').filter({ visible: true })).toBeVisible();
 });
 
 /** Fills the whole registration form for the account, choosing its country and city through the sheets' search. */

@@ -43,7 +43,8 @@ test('a wrong code is refused, the right one sets the password, ends the old ses
   expect(code).toMatch(/^\d{6}$/);
   await expect(page.getByTestId('forgot-code')).toHaveValue(code!);
   await expect(page.getByText(`Код отправлен (DEV: ${code})`)).toBeVisible();
-  await expect(page.getByText(`Код отправлен на ${account.email}`)).toBeVisible();
+  // The email is the rider's own text, set apart from the sentence by Unicode isolates.
+  await expect(page.getByText(`Код отправлен на \u2068${account.email}\u2069`)).toBeVisible();
   await shot('reset-2-code-step');
 
   await page.getByTestId('forgot-code').fill(anotherCode(code!));
@@ -104,4 +105,32 @@ test('the checks stop before anything is sent: the email, then the code before t
   await page.getByTestId('forgot-reset').click();
   await expect(page.getByText('Пароль минимум 6 символов')).toBeVisible();
   expect(resets).toEqual([]);
+});
+
+test('a code pasted with the words of the mail keeps its six digits, and Enter in the password field sets the password', async ({
+  page,
+  service,
+}) => {
+  const { account } = await service.confirmedRider('reset-paste');
+  await openReset(page);
+  await page.getByTestId('forgot-email').fill(account.email);
+  // Enter in the step's one field asks for the code, as its button does.
+  await page.getByTestId('forgot-email').press('Enter');
+  await expect(page.getByTestId('forgot-reset')).toBeVisible();
+  const code = (await page.getByTestId('forgot-code').inputValue()).trim();
+  expect(code).toMatch(/^\d{6}$/);
+
+  await page.getByTestId('forgot-code').fill('');
+  // A paste arrives as one insertion of the whole text.
+  await page.getByTestId('forgot-code').focus();
+  await page.keyboard.insertText(`Ваш код: ${code}`);
+  await expect(page.getByTestId('forgot-code')).toHaveValue(code);
+  await page.getByTestId('forgot-code').fill('');
+  await page.keyboard.insertText(`a${code}b9`);
+  await expect(page.getByTestId('forgot-code')).toHaveValue(code);
+
+  await page.getByTestId('forgot-newpass').fill('pasted-code-pass');
+  await page.getByTestId('forgot-newpass').press('Enter');
+  await expect(page).toHaveURL(/\/login\?resetOk=1$/);
+  expect((await service.login(account.email, 'pasted-code-pass')).user.email).toBe(account.email);
 });

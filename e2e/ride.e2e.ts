@@ -1,139 +1,29 @@
 // Riding in the browser against the real service: a rider whose emulated position moves along a street starts a ride,
 // watches the panel and the drawn track, stops and reads the summary; a second rider sees the first on the map only
 // while the first is visible; and reports that fail for half a minute all reach the service afterwards, in order.
-//
-// Chromium delivers a fix to every position watch whenever the emulated position changes. Playwright's
-// context.setGeolocation carries no speed or altitude, so the starting point is set through it and every step along the
-// street through the same DevTools override with a speed and an altitude added, as a phone's fix would carry them.
-import type { BrowserContext, CDPSession, FrameLocator, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
-import { expect, newAccount, openSignedIn, test, type SignInAnswer } from './fixtures';
+import { expect, test } from './fixtures';
 import { keepOffline } from './fixtures/offline';
-import type { ServiceClient } from './fixtures/service';
-
-interface Point {
-  lat: number;
-  lng: number;
-}
-
-interface RideTrackPoint extends Point {
-  speed_kmh?: number;
-}
+import {
+  activeRide,
+  ALTITUDE_M,
+  mapFrame,
+  openMap,
+  pathKm,
+  places,
+  riderNamed,
+  startRide,
+  Street,
+  type ActiveRideAnswer,
+  type Point,
+  type RideTrackPoint,
+} from './fixtures/riding';
 
 interface RideHistoryEntry {
   id: string;
   distance_km: number;
   duration_sec: number;
-}
-
-interface ActiveRideAnswer {
-  id: string;
-  track: RideTrackPoint[];
-}
-
-const ACCURACY_M = 5;
-const ALTITUDE_M = 780;
-// About 12 m (east) to 17 m (north) between steps: the app draws every point and the service counts every segment.
-const STEP_DEGREES = 0.00015;
-
-/** A rider of the service under a name of its own, so that a marker or a label can only be this rider's. */
-async function riderNamed(service: ServiceClient, label: string, name: string): Promise<SignInAnswer> {
-  const account = { ...newAccount(label), name: `${name} ${Date.now().toString(36)}` };
-  const code = await service.register(account);
-  return service.verifyEmail(account.email, code);
-}
-
-function haversineKm(from: Point, to: Point): number {
-  const radians = (degrees: number) => (degrees * Math.PI) / 180;
-  const dLat = radians(to.lat - from.lat);
-  const dLng = radians(to.lng - from.lng);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(radians(from.lat)) * Math.cos(radians(to.lat)) * Math.sin(dLng / 2) ** 2;
-  return 12742 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-function pathKm(points: readonly Point[]): number {
-  let total = 0;
-  for (let i = 1; i < points.length; i += 1) total += haversineKm(points[i - 1], points[i]);
-  return total;
-}
-
-/** Consecutive reports of one place (the ride's first report and the first fix of the ride's watch) count once. */
-function places(points: readonly Point[]): Point[] {
-  return points
-    .map((point) => ({ lat: point.lat, lng: point.lng }))
-    .filter((point, index, all) => index === 0 || point.lat !== all[index - 1].lat || point.lng !== all[index - 1].lng);
-}
-
-/** The rider's emulated position, moved step by step along a street. */
-class Street {
-  readonly visited: Point[] = [];
-  private constructor(
-    private readonly cdp: CDPSession,
-    private readonly heading: Point,
-    start: Point,
-  ) {
-    this.visited.push(start);
-  }
-
-  /** Grants location to the context and puts the rider at the start; the page is opened afterwards. */
-  static async start(context: BrowserContext, page: Page, start: Point, heading: Point): Promise<Street> {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: start.lat, longitude: start.lng, accuracy: ACCURACY_M });
-    return new Street(await context.newCDPSession(page), heading, start);
-  }
-
-  get here(): Point {
-    return this.visited[this.visited.length - 1];
-  }
-
-  /** One step along the street at the given speed (m/s), with a fix the page's watches receive. */
-  async step(speedMs: number): Promise<Point> {
-    const next = {
-      lat: Number((this.here.lat + this.heading.lat * STEP_DEGREES).toFixed(6)),
-      lng: Number((this.here.lng + this.heading.lng * STEP_DEGREES).toFixed(6)),
-    };
-    this.visited.push(next);
-    await this.cdp.send('Emulation.setGeolocationOverride', {
-      latitude: next.lat,
-      longitude: next.lng,
-      accuracy: ACCURACY_M,
-      altitude: ALTITUDE_M,
-      speed: speedMs,
-    });
-    return next;
-  }
-
-  /** Steps `count` times, each after the time the step takes at that speed, so that pace and reported speed agree. */
-  async walk(page: Page, count: number, speedMs: number): Promise<void> {
-    for (let i = 0; i < count; i += 1) {
-      const from = this.here;
-      const to = await this.step(speedMs);
-      await page.waitForTimeout((haversineKm(from, to) * 1000 * 1000) / speedMs);
-    }
-  }
-}
-
-function mapFrame(page: Page): FrameLocator {
-  return page.frameLocator('iframe[title="map"]');
-}
-
-/** Opens the map signed in and waits until the page shows the rider's own marker (the position is known). */
-async function openMap(page: Page, token: string): Promise<void> {
-  await openSignedIn(page, token);
-  await expect(page.getByTestId('start-ride-btn')).toBeVisible();
-  await expect(mapFrame(page).locator('.pd-marker .pd-me')).toHaveCount(1);
-}
-
-async function startRide(page: Page): Promise<void> {
-  await page.getByTestId('start-ride-btn').click();
-  await expect(page.getByTestId('warning-ok')).toBeVisible();
-  await page.getByTestId('warning-ok').click();
-  await expect(page.getByTestId('warning-ok')).toHaveCount(0);
-  await expect(page.getByTestId('stop-ride-btn')).toBeVisible();
-}
-
-function activeRide(service: ServiceClient, token: string): Promise<ActiveRideAnswer | null> {
-  return service.call<ActiveRideAnswer | null>('GET', '/rides/active', undefined, token);
 }
 
 /** The track line the page draws. */

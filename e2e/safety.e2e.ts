@@ -7,13 +7,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expect, openSignedIn, test } from './fixtures';
+import { type LatLng, mapFrame, type MapWindow, markersOf as markersOfKind, type MarkerKind, tapMarker } from './fixtures/mapFrame';
 import { keepOffline } from './fixtures/offline';
 
 const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
 
 // Both riders stand in the same square of Taraz, so that each sees the other's markers on the own map. The service is
 // shared with the other browser tests, whose alerts and hazards stand elsewhere: only markers near here are counted.
-const SPOT = { latitude: 42.9011, longitude: 71.3786, accuracy: 5 };
+// Runs of this test side by side (--repeat-each) each stand a little further north, clear of each other's markers.
+const TARAZ = { latitude: 42.9011, longitude: 71.3786, accuracy: 5 };
+const RUN_STEP_DEG = 0.1;
+// Set at the start of the test, for its run.
+let SPOT = TARAZ;
 const NEAR_DEG = 0.02;
 // The first rider presses this far above the centre of the map: clear of the own marker.
 const PRESS_ABOVE_CENTRE_PX = 130;
@@ -21,11 +26,6 @@ const PRESS_ABOVE_CENTRE_PX = 130;
 const HOLD_MS = 1000;
 // The hazards and alerts are asked for every 20 s; a change made by another rider shows within one period.
 const POLL_WAIT_MS = 25_000;
-
-interface LatLng {
-  lat: number;
-  lng: number;
-}
 
 interface SosAlertAnswer extends LatLng {
   id: string;
@@ -38,16 +38,6 @@ interface HazardAnswer extends LatLng {
   id: string;
   type: string;
 }
-
-// The parts of the Leaflet map that the page exposes for tests.
-interface PageMap {
-  latLngToContainerPoint(point: [number, number]): { x: number; y: number };
-  containerPointToLatLng(point: [number, number]): LatLng;
-  eachLayer(visit: (layer: { getElement?: () => HTMLElement | undefined; getLatLng?: () => LatLng }) => void): void;
-}
-type MapWindow = Window & { pedaloraMap: PageMap };
-
-type Kind = 'sos' | 'hazard' | 'me';
 
 // Dialogs fade and slide in for a few hundred milliseconds; a picture is taken once they stand still.
 const SETTLE_MS = 500;
@@ -64,51 +54,13 @@ async function riderContext(browser: Browser, baseURL: string): Promise<BrowserC
   return context;
 }
 
-/** The map page's frame, once the page has drawn the rider's own marker. */
-async function mapFrame(page: Page): Promise<Frame> {
-  const iframe = page.locator('iframe[title="map"]');
-  await expect(iframe).toBeVisible();
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error('the map iframe has no frame');
-  await expect.poll(() => markersOf(frame, 'me').then((points) => points.length), { timeout: 20_000 }).toBe(1);
-  return frame;
-}
-
 function isNearSpot(at: LatLng): boolean {
   return Math.abs(at.lat - SPOT.latitude) < NEAR_DEG && Math.abs(at.lng - SPOT.longitude) < NEAR_DEG;
 }
 
-/** Where the markers of a kind stand near the riders, read from the map's own layers. */
-async function markersOf(frame: Frame, kind: Kind): Promise<LatLng[]> {
-  const all = await frame.evaluate((className) => {
-    const found: LatLng[] = [];
-    const map = (window as unknown as MapWindow).pedaloraMap;
-    if (!map) return found;
-    map.eachLayer((layer) => {
-      const element = layer.getElement?.();
-      const at = layer.getLatLng?.();
-      if (element && at && element.querySelector(`.${className}`)) found.push({ lat: at.lat, lng: at.lng });
-    });
-    return found;
-  }, `pd-${kind}`);
-  return all.filter(isNearSpot);
-}
-
-/** A point of the map in the coordinates of the whole page, for touches. */
-async function pagePoint(page: Page, frame: Frame, at: LatLng): Promise<{ x: number; y: number }> {
-  const box = await page.locator('iframe[title="map"]').boundingBox();
-  if (!box) throw new Error('the map iframe has no box');
-  const inside = await frame.evaluate(([lat, lng]) => (window as unknown as MapWindow).pedaloraMap.latLngToContainerPoint([lat, lng]), [
-    at.lat,
-    at.lng,
-  ] as [number, number]);
-  return { x: box.x + inside.x, y: box.y + inside.y };
-}
-
-/** Marker pictures pulse, so a marker is tapped at its point rather than as an element. */
-async function tapMarker(page: Page, frame: Frame, at: LatLng): Promise<void> {
-  const point = await pagePoint(page, frame, at);
-  await page.touchscreen.tap(point.x, point.y);
+/** Where the markers of a kind stand near the riders. */
+async function markersOf(frame: Frame, kind: MarkerKind): Promise<LatLng[]> {
+  return (await markersOfKind(frame, kind)).filter(isNearSpot);
 }
 
 /** A finger resting on the map above its centre; answers the point of the map it rested on. */
@@ -147,7 +99,7 @@ async function readResult(page: Page, title: string, body: string | RegExp, scre
 }
 
 /** Waits for the markers of a kind to reach a count, reloading the map once when the poll is slow to bring them. */
-async function waitForMarkers(page: Page, frame: Frame, kind: Kind, count: number): Promise<Frame> {
+async function waitForMarkers(page: Page, frame: Frame, kind: MarkerKind, count: number): Promise<Frame> {
   try {
     await expect.poll(() => markersOf(frame, kind).then((points) => points.length), { timeout: POLL_WAIT_MS }).toBe(count);
     return frame;
@@ -166,6 +118,7 @@ test('two riders: an SOS at a long-pressed point, read, extended and resolved; a
 }) => {
   test.setTimeout(180_000);
   if (!baseURL) throw new Error('no baseURL');
+  SPOT = { ...TARAZ, latitude: TARAZ.latitude + test.info().repeatEachIndex * RUN_STEP_DEG };
   const first = await service.confirmedRider('sos-first');
   const second = await service.confirmedRider('sos-second');
   const firstContext = await riderContext(browser, baseURL);
@@ -208,9 +161,10 @@ test('two riders: an SOS at a long-pressed point, read, extended and resolved; a
     expectNear(seen, pressed);
     await tapMarker(b, bMap, seen);
     await expect(b.getByText('Управление вашим SOS-сигналом')).toHaveCount(0);
-    await expect(b.getByText(/Райдеру Айгерим нужна помощь!/)).toBeVisible();
-    await expect(b.getByText(/Примечание: Пробил заднее колесо у моста/)).toBeVisible();
-    await readResult(b, 'Детали SOS', /Причина: puncture/, 'safety-4-sos-detail');
+    // The name, the reason and the note come from the other rider: each is set apart by Unicode isolates.
+    await expect(b.getByText(/Райдеру \u2068Айгерим\u2069 нужна помощь!/)).toBeVisible();
+    await expect(b.getByText(/Примечание: \u2068Пробил заднее колесо у моста\u2069/)).toBeVisible();
+    await readResult(b, 'Детали SOS', /Причина: \u2068puncture\u2069/, 'safety-4-sos-detail');
 
     // The first rider taps the own alert: extend, then resolve.
     const [own] = await markersOf(aMap, 'sos');

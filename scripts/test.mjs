@@ -1,4 +1,5 @@
-// `npm test`: install when needed, then type check, lint, app tests, service tests and browser tests, each shown as it runs.
+// `npm test`: install when needed, then type check, lint, the phone build, app tests, service tests and browser tests, each
+// shown as it runs.
 // Ends with one line "N passed, N failed[, N skipped]" summing the tests of every runner; exits non-zero when any step failed.
 // A step that fails without a failing test of its own (type check, lint, a runner that crashed) adds one to the failed count,
 // so that the line never reads "0 failed" for a failed run. The failing tests are named just above that table, so the
@@ -116,6 +117,28 @@ async function lint() {
   return { ok: code === 0 };
 }
 
+/**
+ * The Android and iOS bundles, exported into a temporary folder: the browser tests only ever see the web build, so a
+ * change that breaks the phones alone (a web-only interface in shared code, a missing native module) fails here.
+ */
+async function phoneBuild() {
+  const { code } = await command(
+    [
+      process.execPath,
+      resolveFrom(APP_DIR, 'expo/bin/cli'),
+      'export',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--output-dir',
+      path.join(tmp, 'phone-build'),
+    ],
+    { cwd: APP_DIR, env: { ...process.env, CI: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' } },
+  );
+  return { ok: code === 0 };
+}
+
 async function appTests() {
   const report = path.join(tmp, 'jest.json');
   const { code, output } = await command(
@@ -217,6 +240,7 @@ async function browserTests() {
 const steps = [
   ['type check', typeCheck],
   ['lint', lint],
+  ['phone build', phoneBuild],
   ['app tests', appTests],
   ['service tests', serviceTests],
   ['browser tests', browserTests],

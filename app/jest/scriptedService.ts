@@ -2,6 +2,8 @@
 // sign-in state, theme and language all run for real, and a test decides what each call answers,
 // including the answers a real service cannot give on demand (a call that never ends, an empty message).
 
+import { api } from '../src/core/api';
+
 export interface SentCall {
   method: string;
   /** The path after "/api", query string included. */
@@ -79,4 +81,13 @@ export function installScriptedService(): void {
   responders.clear();
   sent.length = 0;
   global.fetch = jest.fn(fakeFetch) as typeof fetch;
+}
+
+/**
+ * Makes the next call of a catalog operation fail with an error without a message. The request layer never
+ * gives one (a call without an answer reads "Нет соединения с сервером"); the screens' fallback texts are for
+ * failures from elsewhere all the same.
+ */
+export function failWithoutMessage(operation: 'register' | 'verifyEmail' | 'resendCode' | 'forgotPassword' | 'resetPassword'): void {
+  jest.spyOn(api, operation).mockRejectedValueOnce(new Error(''));
 }

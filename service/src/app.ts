@@ -9,7 +9,10 @@ import type { AppContext } from './context';
 import { migrateToLatest, openDatabase } from './db/connection';
 import type { Db } from './db/connection';
 import { Detail } from './errors';
-import { installErrorHandler, installBodyParsers, validatorCompiler } from './http';
+import { answerClientError, installErrorHandler, installBodyParsers, logSerializers, validatorCompiler } from './http';
+import { smtpMailer } from './mail/mailer';
+import { installSecurityHeaders } from './security';
+import { webPage } from './webPage';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { feedRoutes } from './routes/feed';
@@ -62,6 +65,11 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ detail: Detail.notFound });
 }
 
+async function sendPage(reply: FastifyReply, webRoot: string): Promise<FastifyReply> {
+  const { html, policy } = await webPage(webRoot);
+  return reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', policy).type('text/html; charset=utf-8').send(html);
+}
+
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -69,12 +77,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     logger: {
       level: config.logLevel,
       ...(config.logStream === undefined ? {} : { stream: config.logStream }),
-      // Requests are logged by method, address and status only: bodies and headers carry passwords and tokens.
-      serializers: {
-        req: (request) => ({ method: request.method, url: request.url }),
-        res: (reply) => ({ statusCode: reply.statusCode }),
-      },
+      serializers: logSerializers,
     },
+    clientErrorHandler: answerClientError,
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ detail: Detail.badRequest });
     },
@@ -92,11 +97,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     throw error;
   }
 
-  const ctx = createContext(db, config, app.log);
+  const mailer = config.smtpUrl === null ? null : smtpMailer(config.smtpUrl, config.mailFrom, app.log);
+  if (mailer !== null) app.addHook('onClose', async () => mailer.close());
+  const ctx = createContext(db, config, app.log, mailer);
   app.setValidatorCompiler(validatorCompiler);
   installBodyParsers(app);
   installErrorHandler(app);
   installBearer(app, ctx);
+  await installSecurityHeaders(app);
 
   if (config.dev) {
     // The Expo development server runs on another origin; a production build is served from this one.
@@ -115,20 +123,23 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: webRoot,
       wildcard: true,
-      index: ['index.html'],
+      index: false,
+      // The page itself is written for each answer (its script nonce), below.
+      allowedPath: (path) => path !== '/index.html',
       // File names of the bundle change with their content; the page that names them must be fetched anew.
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=0');
       },
     });
+    app.get('/', (_request, reply) => sendPage(reply, webRoot));
   }
 
   // The web app routes on the client: any other page address gets its index.html; the API stays JSON.
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
     if (webRoot === null || !page || isApiPath(request.url)) return notFound(reply);
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webRoot, { cacheControl: false });
+    return sendPage(reply, webRoot);
   });
 
   return app;

@@ -21,6 +21,10 @@ export interface AppConfig {
   loginLimitPerMinute: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For, so that limits per address hold. */
   trustProxy: boolean;
+  /** Where the codes' mail goes out, as an smtp:// or smtps:// address; null sends no mail (development only). */
+  smtpUrl: string | null;
+  /** The sender of the codes' mail: an address, or a name with the address in angle brackets. */
+  mailFrom: string;
   /** The clock of every rule that depends on time; tests replace it to move time on. */
   now?: () => Date;
   /** Where log lines go instead of standard output; tests read them from here. */
@@ -96,18 +100,77 @@ function dbPath(env: Env): string {
   return raw === ':memory:' ? raw : resolve(raw);
 }
 
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|::1|\[::1\]|::ffff:127(?:\.\d{1,3}){3})$/i;
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host);
+}
+
+/** Development mode hands every account's codes to whoever asks, so it only ever listens on this machine. */
+function host(env: Env, dev: boolean): string {
+  const value = text(env, 'HOST') ?? '127.0.0.1';
+  if (dev && !isLoopback(value)) {
+    throw new ConfigError(
+      'HOST',
+      `"${value}" is not a loopback address. Development mode (PEDALORA_DEV=1) answers every confirmation and reset code to whoever asks, so it only listens on 127.0.0.1, ::1 or localhost; set PEDALORA_DEV=0 with PEDALORA_SMTP_URL and PEDALORA_MAIL_FROM to listen on ${value}`,
+    );
+  }
+  return value;
+}
+
+function smtpUrl(env: Env, dev: boolean): string | null {
+  const raw = text(env, 'PEDALORA_SMTP_URL');
+  if (raw === undefined) {
+    if (dev) return null;
+    throw new ConfigError(
+      'PEDALORA_SMTP_URL',
+      'not set. Outside development mode the confirmation and reset codes go out by email: set PEDALORA_SMTP_URL (for example smtps://user:password@smtp.example.org:465) and PEDALORA_MAIL_FROM, or PEDALORA_DEV=1 on this machine',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('PEDALORA_SMTP_URL', 'is not an address such as smtp://host:587 or smtps://host:465');
+  }
+  if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+    throw new ConfigError('PEDALORA_SMTP_URL', 'is not an address such as smtp://host:587 or smtps://host:465');
+  }
+  return raw;
+}
+
+const SENDER = /^(?:[^<>]*<([^<>\s]+)>|([^<>\s]+))$/;
+
+function mailFrom(env: Env, smtp: string | null): string {
+  const raw = text(env, 'PEDALORA_MAIL_FROM');
+  if (raw === undefined) {
+    if (smtp === null) return 'Pedalora <pedalora@localhost>';
+    throw new ConfigError('PEDALORA_MAIL_FROM', 'not set: the codes\' mail needs a sender, for example "Pedalora <no-reply@example.org>"');
+  }
+  const match = SENDER.exec(raw);
+  const address = match?.[1] ?? match?.[2];
+  if (address === undefined || !EMAIL_PATTERN.test(address)) {
+    throw new ConfigError('PEDALORA_MAIL_FROM', `"${raw}" is not an address or "Name <address>"`);
+  }
+  return raw;
+}
+
 /** Reads and checks every setting; a bad one stops the start with a message naming it. */
 export function loadConfig(env: Env = process.env): AppConfig {
+  const dev = flag(env, 'PEDALORA_DEV');
+  const smtp = smtpUrl(env, dev);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host: host(env, dev),
     dbPath: dbPath(env),
-    dev: flag(env, 'PEDALORA_DEV'),
+    dev,
     adminEmails: adminEmails(env),
     webRoot: webRoot(env),
     tokenDays: integer(env, 'PEDALORA_TOKEN_DAYS', 30, 1, 3650),
     logLevel: logLevel(env),
     loginLimitPerMinute: integer(env, 'PEDALORA_LOGIN_LIMIT', 10, 1, 100000),
     trustProxy: flag(env, 'PEDALORA_TRUST_PROXY'),
+    smtpUrl: smtp,
+    mailFrom: mailFrom(env, smtp),
   };
 }

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WindowLimiter } from './auth/limiter';
 import type { AppConfig } from './config';
 import type { Db } from './db/connection';
+import type { CodePurpose } from './db/types';
+import type { CodeMailer } from './mail/mailer';
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -17,17 +19,21 @@ export interface AppContext {
     loginByEmail: WindowLimiter;
     loginByAddress: WindowLimiter;
     resendByEmail: WindowLimiter;
+    forgotByEmail: WindowLimiter;
     /** Wrong codes per email and purpose across all codes, so that asking for new codes cannot lift the bound. */
     wrongCodesByEmail: WindowLimiter;
   };
-  /** The development code field of an answer; in development the code is also printed to the log. */
-  devCode(email: string, code: string): { dev_code?: string };
+  /**
+   * Mails the code when a mail server is set (503 when it cannot be sent); in development the code is also
+   * printed as a plain line and answered as `dev_code`.
+   */
+  deliverCode(email: string, purpose: CodePurpose, code: string): Promise<{ dev_code?: string }>;
 }
 
 export const RESEND_COOLDOWN_MS = 30 * 1000;
 export const WRONG_CODES_PER_HOUR = 20;
 
-export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger): AppContext {
+export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger, mailer: CodeMailer | null): AppContext {
   const now = config.now ?? (() => new Date());
   const admins = new Set(config.adminEmails);
   return {
@@ -40,11 +46,14 @@ export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger)
       loginByEmail: new WindowLimiter(config.loginLimitPerMinute, MINUTE_MS, now),
       loginByAddress: new WindowLimiter(config.loginLimitPerMinute, MINUTE_MS, now),
       resendByEmail: new WindowLimiter(1, RESEND_COOLDOWN_MS, now),
+      forgotByEmail: new WindowLimiter(1, RESEND_COOLDOWN_MS, now),
       wrongCodesByEmail: new WindowLimiter(WRONG_CODES_PER_HOUR, HOUR_MS, now),
     },
-    devCode(email, code) {
+    async deliverCode(email, purpose, code) {
+      if (mailer !== null) await mailer.sendCode(email, purpose, code);
       if (!config.dev) return {};
-      log.info(`dev code for ${email}: ${code}`);
+      // A line of its own beside the JSON log, so that a newcomer finds the code in the terminal at a glance.
+      if (config.logLevel !== 'silent') (config.logStream ?? process.stdout).write(`dev code for ${email}: ${code}\n`);
       return { dev_code: code };
     },
   };

@@ -19,6 +19,9 @@ export const Detail = {
   badBody: 'Некорректное тело запроса',
   badRequest: 'Некорректный запрос',
   tooLarge: 'Слишком большой запрос',
+  headersTooLarge: 'Слишком большие заголовки запроса',
+  unsupportedType: 'Неподдерживаемый тип содержимого',
+  timeout: 'Время ожидания запроса истекло',
 } as const;
 
 export function fieldDetail(field: string): string {

@@ -1,7 +1,9 @@
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
-import type { FastifyError, FastifyInstance, FastifySchemaCompiler } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import { Detail, HttpError, fieldDetail } from './errors';
 
 /** A request part that failed its schema; `field` is null when the part as a whole is wrong. */
@@ -20,9 +22,45 @@ function fieldOf(path: string): string | null {
   return segments.at(-1)?.replace(/~1/g, '/').replace(/~0/g, '~') ?? null;
 }
 
+const DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
 /**
- * TypeBox checks every part. Query strings and path parameters arrive as text and are converted to the
- * schema's types first; bodies are JSON already and are taken as they are, so a number sent as text is refused.
+ * The one reading of a number sent as text (query strings, path parameters): digits with an optional sign and
+ * fraction, and nothing else. "true", "0x10", "1e999", blanks and the empty text are no numbers, nor is a value
+ * too large to hold.
+ */
+export function decimalValue(text: unknown): number | null {
+  if (typeof text !== 'string' || !DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+function isNumberSchema(schema: unknown): boolean {
+  const type = (schema as { type?: unknown } | undefined)?.type;
+  return type === 'number' || type === 'integer';
+}
+
+/**
+ * Reads every number field of a text part with `decimalValue`, so that no route can take a looser reading;
+ * answers the field that holds no number.
+ */
+function readNumbers(schema: TSchema, data: unknown): { value: unknown } | { field: string } {
+  const properties: Record<string, unknown> | undefined = (schema as { properties?: Record<string, unknown> }).properties;
+  if (properties === undefined || data === null || typeof data !== 'object') return { value: data };
+  const value: Record<string, unknown> = { ...(data as Record<string, unknown>) };
+  for (const [field, property] of Object.entries(properties)) {
+    if (!isNumberSchema(property) || value[field] === undefined) continue;
+    const number = decimalValue(value[field]);
+    if (number === null) return { field };
+    value[field] = number;
+  }
+  return { value };
+}
+
+/**
+ * TypeBox checks every part. Query strings and path parameters arrive as text: their numbers are read strictly
+ * and the rest converted to the schema's types; bodies are JSON already and are taken as they are, so a number
+ * sent as text is refused.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = TypeCompiler.Compile(schema);
@@ -30,7 +68,12 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const part = httpPart ?? 'body';
   return (data: unknown) => {
     // A call without a body is read as an empty object, so that a missing field is named like a wrong one.
-    const input = part === 'body' && data == null ? {} : data;
+    let input = part === 'body' && data == null ? {} : data;
+    if (converts) {
+      const read = readNumbers(schema, input);
+      if ('field' in read) return { error: new SchemaError(read.field, part) };
+      input = read.value;
+    }
     const value = converts ? Value.Convert(schema, input) : input;
     if (check.Check(value)) return { value };
     const first = check.Errors(value).First();
@@ -74,6 +117,8 @@ function refusalOf(error: unknown): HttpError | null {
       return new HttpError(400, Detail.badJson);
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new HttpError(413, Detail.tooLarge);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new HttpError(415, Detail.unsupportedType);
     default: {
       const status = error.statusCode ?? 500;
       return status >= 400 && status < 500 ? new HttpError(status, Detail.badRequest) : null;
@@ -92,3 +137,47 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.code(500).send({ detail: Detail.internal });
   });
 }
+
+/**
+ * Answers what Node's HTTP parser refuses before any route sees the call (headers too large, a broken request
+ * line, a request too slow) in the same form as every other refusal.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  const [status, detail] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, Detail.headersTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, Detail.timeout]
+        : [400, Detail.badRequest];
+  const body = JSON.stringify({ detail });
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'X-Content-Type-Options: nosniff',
+      'Cache-Control: no-store',
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  );
+}
+
+/** The route's pattern ("/api/rides/:id"), or the path alone for a call no route took: never the query string. */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+}
+
+/**
+ * Requests are logged by method, route pattern and status only: bodies and headers carry passwords and
+ * tokens, and query strings carry riders' positions and now and then a token pasted into an address.
+ */
+export const logSerializers = {
+  req: (request: FastifyRequest) => ({ method: request.method, route: routeOf(request) }),
+  res: (reply: Partial<FastifyReply> & Pick<FastifyReply, 'statusCode'>) =>
+    reply.request === undefined
+      ? { statusCode: reply.statusCode }
+      : { method: reply.request.method, route: routeOf(reply.request), statusCode: reply.statusCode },
+};

@@ -5,6 +5,9 @@ import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { loadConfig } from '../src/config';
 
+/** Outside development the service needs a mail server for the codes. */
+const MAIL = { PEDALORA_SMTP_URL: 'smtps://pedalora:secret@smtp.example.org:465', PEDALORA_MAIL_FROM: 'Pedalora <no-reply@example.org>' };
+
 describe('loadConfig', () => {
   const withIndex = mkdtempSync(join(tmpdir(), 'pedalora-config-'));
   writeFileSync(join(withIndex, 'index.html'), '<html></html>');
@@ -15,7 +18,7 @@ describe('loadConfig', () => {
   });
 
   it('has defaults for every setting', () => {
-    assert.deepEqual(loadConfig({}), {
+    assert.deepEqual(loadConfig(MAIL), {
       port: 8080,
       host: '127.0.0.1',
       dbPath: resolve('data/pedalora.db'),
@@ -26,6 +29,8 @@ describe('loadConfig', () => {
       logLevel: 'info',
       loginLimitPerMinute: 10,
       trustProxy: false,
+      smtpUrl: MAIL.PEDALORA_SMTP_URL,
+      mailFrom: MAIL.PEDALORA_MAIL_FROM,
     });
   });
 
@@ -34,7 +39,8 @@ describe('loadConfig', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       PEDALORA_DB: ':memory:',
-      PEDALORA_DEV: '1',
+      PEDALORA_DEV: '0',
+      ...MAIL,
       PEDALORA_ADMIN_EMAILS: ' Boss@Example.com, ,second@example.com ',
       PEDALORA_WEB_ROOT: withIndex,
       PEDALORA_TOKEN_DAYS: '7',
@@ -46,23 +52,25 @@ describe('loadConfig', () => {
       port: 0,
       host: '0.0.0.0',
       dbPath: ':memory:',
-      dev: true,
+      dev: false,
       adminEmails: ['boss@example.com', 'second@example.com'],
       webRoot: withIndex,
       tokenDays: 7,
       logLevel: 'warn',
       loginLimitPerMinute: 100,
       trustProxy: true,
+      smtpUrl: MAIL.PEDALORA_SMTP_URL,
+      mailFrom: MAIL.PEDALORA_MAIL_FROM,
     });
   });
 
   it('resolves a database file against the working directory', () => {
-    assert.equal(loadConfig({ PEDALORA_DB: 'tmp/x.db' }).dbPath, resolve('tmp/x.db'));
+    assert.equal(loadConfig({ ...MAIL, PEDALORA_DB: 'tmp/x.db' }).dbPath, resolve('tmp/x.db'));
   });
 
   for (const [value, dev] of [['0', false], ['', false], ['true', true]] as const) {
     it(`reads PEDALORA_DEV="${value}" as ${dev}`, () => {
-      assert.equal(loadConfig({ PEDALORA_DEV: value }).dev, dev);
+      assert.equal(loadConfig({ ...MAIL, PEDALORA_DEV: value }).dev, dev);
     });
   }
 
@@ -80,10 +88,48 @@ describe('loadConfig', () => {
     ['PEDALORA_LOG_LEVEL', { PEDALORA_LOG_LEVEL: 'loud' }],
     ['PEDALORA_LOGIN_LIMIT', { PEDALORA_LOGIN_LIMIT: '0' }],
     ['PEDALORA_TRUST_PROXY', { PEDALORA_TRUST_PROXY: 'maybe' }],
+    ['PEDALORA_SMTP_URL', { PEDALORA_SMTP_URL: 'smtp.example.org' }],
+    ['PEDALORA_SMTP_URL', { PEDALORA_SMTP_URL: 'https://smtp.example.org' }],
+    ['PEDALORA_MAIL_FROM', { PEDALORA_MAIL_FROM: 'Pedalora' }],
+    ['PEDALORA_MAIL_FROM', { PEDALORA_MAIL_FROM: 'Pedalora <no-reply>' }],
   ];
   for (const [setting, env] of bad) {
     it(`refuses ${setting}=${JSON.stringify(Object.values(env)[0])} naming the setting`, () => {
-      assert.throws(() => loadConfig(env), (error: Error) => error.message.startsWith(`Invalid setting ${setting}:`));
+      assert.throws(() => loadConfig({ ...MAIL, ...env }), (error: Error) => error.message.startsWith(`Invalid setting ${setting}:`));
+    });
+  }
+
+  it('refuses to start outside development without a mail server, saying what to set', () => {
+    for (const env of [{}, { PEDALORA_DEV: '0' }, { PEDALORA_MAIL_FROM: MAIL.PEDALORA_MAIL_FROM }]) {
+      assert.throws(
+        () => loadConfig(env),
+        (error: Error) => error.message.startsWith('Invalid setting PEDALORA_SMTP_URL:') && /PEDALORA_MAIL_FROM/.test(error.message),
+      );
+    }
+    assert.throws(() => loadConfig({ PEDALORA_SMTP_URL: MAIL.PEDALORA_SMTP_URL }), /Invalid setting PEDALORA_MAIL_FROM:/);
+  });
+
+  it('runs development mode without a mail server, and mails the codes too when one is set', () => {
+    assert.equal(loadConfig({ PEDALORA_DEV: '1' }).smtpUrl, null);
+    assert.equal(loadConfig({ PEDALORA_DEV: '1', ...MAIL }).smtpUrl, MAIL.PEDALORA_SMTP_URL);
+  });
+
+  const hosts: Array<[string, boolean]> = [
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['pedalora.example.org', false],
+  ];
+  for (const [host, loopback] of hosts) {
+    it(`${loopback ? 'runs' : 'refuses to run'} development mode on HOST=${host}`, () => {
+      const env = { PEDALORA_DEV: '1', HOST: host };
+      if (loopback) assert.equal(loadConfig(env).host, host);
+      else assert.throws(() => loadConfig(env), /^ConfigError: Invalid setting HOST: .*not a loopback address.*PEDALORA_DEV=1/);
+      assert.equal(loadConfig({ ...env, ...MAIL, PEDALORA_DEV: '0' }).host, host, 'any address outside development');
     });
   }
 });

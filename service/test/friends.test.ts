@@ -100,7 +100,8 @@ describe('friends and friend requests', () => {
       await ask(t, ann, 'request', eve.user.id);
       const unconfirmed = `late-${Date.now()}@example.com`;
       await signUp(t.app, { email: unconfirmed, password: 'secret-pass', name: 'Х', phone: '+7 777 000 00 00', country: 'Казахстан', city: 'Алматы' });
-      const unconfirmedId = (await t.db.selectFrom('users').select('id').where('email', '=', unconfirmed).executeTakeFirstOrThrow()).id;
+      // An unconfirmed registration waits apart from the accounts: its id is no rider's.
+      const unconfirmedId = (await t.db.selectFrom('pending_registrations').select('id').where('email', '=', unconfirmed).executeTakeFirstOrThrow()).id;
       const before = [await friendsOf(ann), await requestsOf(ann), await requestsOf(eve)];
       const [path, userId] = target({ ann: ann.user.id, bob: bob.user.id, eve: eve.user.id, unconfirmed: unconfirmedId });
       const response = await ask(t, ann, path, userId);

@@ -43,6 +43,8 @@ export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<
     logLevel: 'info',
     loginLimitPerMinute: 10,
     trustProxy: false,
+    smtpUrl: null,
+    mailFrom: 'Pedalora <no-reply@pedalora.test>',
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
     ...overrides,

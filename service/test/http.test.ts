@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { sql } from 'kysely';
 import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, call, newRider, signUpConfirmed } from './helpers';
@@ -26,6 +28,7 @@ describe('request conventions', () => {
     ['an unknown API method', 'PUT', '/api/auth/me', undefined, {}, 404, 'Не найдено'],
     ['a page address without a web build', 'GET', '/chat/42', undefined, {}, 404, 'Не найдено'],
     ['a malformed address', 'GET', '/api/legal/%E0%A4%A', undefined, {}, 400, 'Некорректный запрос'],
+    ['a content type that cannot be read', 'POST', '/api/auth/login', '{"email":"a@b.ru"}', { 'content-type': ';;;' }, 415, 'Неподдерживаемый тип содержимого'],
   ];
   for (const [label, method, url, payload, headers, status, detail] of refusals) {
     it(`answers ${label} with ${status} "${detail}"`, async () => {
@@ -74,6 +77,42 @@ describe('request conventions', () => {
       await production.app.close();
     }
   });
+});
+
+describe('refusals of the HTTP parser, on a real socket', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await buildTestApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(() => t.app.close());
+
+  /** Sends raw bytes and reads the whole answer, which the service ends by closing the connection. */
+  function rawRequest(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(text));
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.on('error', reject);
+    });
+  }
+
+  const refusals: Array<[string, string, number, string]> = [
+    ['headers too large', `GET /api/auth/me HTTP/1.1\r\nHost: x\r\nX-Padding: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Слишком большие заголовки запроса'],
+    ['a broken request line', 'NOT HTTP AT ALL\r\n\r\n', 400, 'Некорректный запрос'],
+  ];
+  for (const [label, request, status, detail] of refusals) {
+    it(`answers ${label} with ${status} "${detail}"`, async () => {
+      const answer = await rawRequest(request);
+      const [head = '', body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `));
+      assert.match(head, /\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+      assert.deepEqual(JSON.parse(body ?? ''), { detail });
+    });
+  }
 });
 
 describe('internal failures', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { RiderFields, TestApp } from './helpers';
-import { buildTestApp, call, newRider, signUp, signUpConfirmed } from './helpers';
+import { buildTestApp, call, newRider, signIn, signUp, signUpConfirmed } from './helpers';
 
 const LOGIN = '/api/auth/login';
 const TOO_MANY = { detail: 'Слишком много попыток. Попробуйте позже' };
@@ -145,4 +145,24 @@ describe('an email longer than any account can have', () => {
       }
     });
   }
+});
+
+describe('logout', () => {
+  it('revokes the token of the call and no other', async () => {
+    const t = await buildTestApp();
+    try {
+      const { rider, token } = await signUpConfirmed(t.app);
+      const otherDevice = await signIn(t.app, rider.email, rider.password);
+      const response = await call(t.app, 'POST', '/api/auth/logout', { token });
+      assert.deepEqual([response.statusCode, response.json()], [200, { ok: true }]);
+      const refused = await call(t.app, 'GET', '/api/auth/me', { token });
+      assert.deepEqual([refused.statusCode, refused.json()], [401, { detail: 'Требуется вход' }]);
+      assert.equal((await call(t.app, 'GET', '/api/auth/me', { token: otherDevice })).statusCode, 200, 'the other sign-in stays');
+      const again = await call(t.app, 'POST', '/api/auth/logout', { token });
+      assert.deepEqual([again.statusCode, again.json()], [401, { detail: 'Требуется вход' }]);
+      assert.equal((await call(t.app, 'POST', '/api/auth/logout')).statusCode, 401);
+    } finally {
+      await t.app.close();
+    }
+  });
 });

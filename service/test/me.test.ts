@@ -277,6 +277,7 @@ describe('DELETE /auth/me', () => {
         ['users', ['id']],
         ['auth_tokens', ['user_id']],
         ['auth_codes', ['user_id']],
+        ['limit_events', ['user_id']],
         ['bikes', ['user_id']],
         ['achievements', ['user_id']],
         ['friendships', ['user_id', 'friend_id']],

@@ -1,23 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { hashPassword } from '../src/auth/passwords';
 import type { TestApp } from './helpers';
 import { buildTestApp, call, newRider, signIn, signUp, signUpConfirmed } from './helpers';
+import { Mailbox } from './mailbox';
 
 const FORGOT = '/api/auth/forgot-password';
 const RESET = '/api/auth/reset-password';
 
 describe('forgot-password', () => {
   it('answers unknown, unconfirmed and confirmed emails alike outside development', async () => {
-    const t = await buildTestApp({ dev: false });
+    const mailbox = await Mailbox.start();
+    const t = await buildTestApp({ dev: false, smtpUrl: mailbox.url });
     try {
       const unconfirmed = newRider();
       await call(t.app, 'POST', '/api/auth/register', { payload: { ...unconfirmed } });
-      const confirmedEmail = newRider().email;
-      await call(t.app, 'POST', '/api/auth/register', { payload: { ...newRider({ email: confirmedEmail }) } });
-      await t.db.updateTable('users').set({ email_verified_at: t.clock.now().toISOString() }).where('email', '=', confirmedEmail).execute();
+      const confirmed = newRider();
+      await call(t.app, 'POST', '/api/auth/register', { payload: { ...confirmed } });
+      await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: confirmed.email, code: mailbox.latestCode(confirmed.email) } });
 
       const answers = [];
-      for (const email of [newRider().email, unconfirmed.email, confirmedEmail]) {
+      for (const email of [newRider().email, unconfirmed.email, confirmed.email]) {
         const response = await call(t.app, 'POST', FORGOT, { payload: { email } });
         answers.push([response.statusCode, response.json()]);
       }
@@ -27,9 +30,11 @@ describe('forgot-password', () => {
         [200, { ok: true }],
       ]);
       const codes = await t.db.selectFrom('auth_codes').select('purpose').where('purpose', '=', 'reset').execute();
-      assert.equal(codes.length, 2, 'codes exist for the two accounts only');
+      assert.equal(codes.length, 1, 'a code exists for the account only');
+      assert.equal(mailbox.lettersTo(unconfirmed.email).length, 1, 'a registration waiting for its code gets no reset letter');
     } finally {
       await t.app.close();
+      await mailbox.close();
     }
   });
 
@@ -39,6 +44,33 @@ describe('forgot-password', () => {
       const { rider } = await signUpConfirmed(t.app);
       assert.match((await call(t.app, 'POST', FORGOT, { payload: { email: rider.email } })).json().dev_code, /^\d{6}$/);
       assert.deepEqual((await call(t.app, 'POST', FORGOT, { payload: { email: newRider().email } })).json(), { ok: true });
+    } finally {
+      await t.app.close();
+    }
+  });
+});
+
+describe('forgot-password pause', () => {
+  it('sends one code per email every 30 s and answers the same success in between, changing nothing', async () => {
+    const t = await buildTestApp();
+    try {
+      const { rider } = await signUpConfirmed(t.app);
+      const other = await signUpConfirmed(t.app);
+      const forgot = async (email: string) => (await call(t.app, 'POST', FORGOT, { payload: { email } })).json();
+      const first = await forgot(rider.email);
+      assert.match(first.dev_code, /^\d{6}$/);
+      t.clock.advance(30 * 1000 - 1);
+      assert.deepEqual(await forgot(` ${rider.email.toUpperCase()}`), { ok: true }, 'the last moment of the pause');
+      assert.match((await forgot(other.rider.email)).dev_code, /^\d{6}$/, 'the pause is per email');
+      t.clock.advance(1);
+      const next = await forgot(rider.email);
+      assert.match(next.dev_code, /^\d{6}$/, 'the first moment after it');
+      if (next.dev_code !== first.dev_code) {
+        const stale = await call(t.app, 'POST', RESET, { payload: { email: rider.email, code: first.dev_code, new_password: 'new-secret' } });
+        assert.equal(stale.statusCode, 400, 'the code of the pause was the first one; the new one replaced it');
+      }
+      const reset = await call(t.app, 'POST', RESET, { payload: { email: rider.email, code: next.dev_code, new_password: 'new-secret' } });
+      assert.equal(reset.statusCode, 200);
     } finally {
       await t.app.close();
     }
@@ -102,12 +134,31 @@ describe('reset-password', () => {
     assert.deepEqual((await reset(newRider().email, '123456', 'new-secret')).json(), { detail: 'Код больше не действует. Запросите новый' });
   });
 
-  it('confirms an unconfirmed account, since the code reached its mailbox', async () => {
+  it('issues no reset code for a registration waiting for its code, whose own code still confirms it', async () => {
     const rider = newRider();
-    await signUp(t.app, rider);
-    const code = await resetCode(rider.email);
-    assert.equal((await reset(rider.email, code, 'new-secret')).statusCode, 200);
-    await signIn(t.app, rider.email, 'new-secret');
+    const verifyCode = await signUp(t.app, rider);
+    assert.deepEqual((await call(t.app, 'POST', FORGOT, { payload: { email: rider.email } })).json(), { ok: true });
+    const verified = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: rider.email, code: verifyCode } });
+    assert.equal(verified.statusCode, 200);
+  });
+
+  it('checks the code before it hashes the new password, so that wrong codes cost next to nothing', async () => {
+    const { rider } = await signUpConfirmed(t.app);
+    await resetCode(rider.email);
+    const timed = async (run: () => Promise<unknown>) => {
+      const start = process.hrtime.bigint();
+      await run();
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    const tries = 10;
+    const wrongCodes = await timed(async () => {
+      for (let n = 0; n < tries; n += 1) await reset(rider.email, 'abcdef', 'new-secret');
+    });
+    const hashes = await timed(async () => {
+      for (let n = 0; n < tries; n += 1) await hashPassword('new-secret');
+    });
+    // Hashing each time would make the wrong codes cost more than the hashes alone; they cost a small part of it.
+    assert.ok(wrongCodes * 3 < hashes, `${tries} wrong codes took ${wrongCodes.toFixed(0)} ms, ${tries} hashes ${hashes.toFixed(0)} ms`);
   });
 
   it('keeps a code 15 minutes', async () => {

@@ -51,7 +51,7 @@ describe('POST /pings', () => {
   it('refuses a ping to oneself, to an unknown or unconfirmed rider, or without an addressee', async () => {
     const unconfirmed = newRider();
     await signUp(t.app, unconfirmed);
-    const pending = await t.db.selectFrom('users').select('id').where('email', '=', unconfirmed.email).executeTakeFirstOrThrow();
+    const pending = await t.db.selectFrom('pending_registrations').select('id').where('email', '=', unconfirmed.email).executeTakeFirstOrThrow();
     const cases: Array<[string, () => ReturnType<typeof send>, number, string]> = [
       ['oneself', () => send(ann, ann.user.id), 400, 'Нельзя отправить пинг самому себе'],
       ['an unknown rider', () => send(ann, 'no-such-rider'), 404, 'Райдер не найден'],

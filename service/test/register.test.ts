@@ -10,9 +10,11 @@ function emailOfLength(length: number): string {
   return `${'a'.repeat(length - domain.length)}${domain}`;
 }
 
+/** Accounts and registrations waiting for their code. */
 async function usersCount(t: TestApp): Promise<number> {
-  const row = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return Number(row.n);
+  const users = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const pending = await t.db.selectFrom('pending_registrations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(users.n) + Number(pending.n);
 }
 
 describe('register', () => {
@@ -46,6 +48,7 @@ describe('register', () => {
     ['a password of six Cyrillic letters', { password: 'пароль' }],
     ['a phone of seven digits among a plus, brackets and spaces', { phone: '+7 (123) 45-6' }],
     ['texts of 80 characters', { name: 'я'.repeat(80), city: 'г'.repeat(80) }],
+    ['a name with a zero-width joiner between visible letters', { name: 'Ай\u200dгерим' }],
   ];
   for (const [label, fields] of accepted) {
     it(`accepts ${label}`, async () => {
@@ -62,6 +65,10 @@ describe('register', () => {
     ['an email of 255 characters', { email: emailOfLength(255) }, 'Некорректное значение поля email'],
     ['a password of five characters', { password: '12345' }, 'Пароль минимум 6 символов'],
     ['a name of spaces', { name: '   ' }, 'Некорректное значение поля name'],
+    ['a name of zero-width characters', { name: '\u200b\u200c\u200d\u2060\ufeff' }, 'Некорректное значение поля name'],
+    ['a name of control characters and blanks', { name: '\u0007 \u0000\t\u00a0\u3000' }, 'Некорректное значение поля name'],
+    ['a name of fillers and a blank braille pattern', { name: '\u3164\u115f\u2800\u00ad' }, 'Некорректное значение поля name'],
+    ['a city of direction marks', { city: '\u200e\u200f\u202e' }, 'Некорректное значение поля city'],
     ['a name of 81 characters', { name: 'я'.repeat(81) }, 'Некорректное значение поля name'],
     ['an empty phone', { phone: '' }, 'Некорректное значение поля phone'],
     ['a phone of six digits among dashes', { phone: '12-34-56' }, 'Введите корректный номер телефона'],
@@ -92,25 +99,63 @@ describe('register', () => {
     assert.equal(me.json().name, rider.name);
   });
 
-  it('replaces an unconfirmed account by the new details', async () => {
-    const first = newRider({ name: 'Первый', password: 'first-pass' });
-    await signUp(t.app, first);
-    const oldRow = await t.db.selectFrom('users').select('id').where('email', '=', first.email).executeTakeFirstOrThrow();
-    const second = { ...newRider({ name: 'Второй', password: 'second-pass', city: 'Астана' }), email: first.email };
-    const newCode = await signUp(t.app, second);
+  it('keeps each pending registration with its own code: the first code confirms the first details only', async () => {
+    const owner = newRider({ name: 'Владелец', password: 'owner-pass', city: 'Алматы' });
+    const ownerCode = await signUp(t.app, owner);
+    const intruder = { ...newRider({ name: 'Чужой', password: 'intruder-pass', city: 'Астана' }), email: owner.email };
+    const intruderCode = await signUp(t.app, intruder);
+    assert.equal((await t.db.selectFrom('users').select('id').where('email', '=', owner.email).execute()).length, 0);
 
-    const rows = await t.db.selectFrom('users').select(['id', 'name']).where('email', '=', first.email).execute();
-    assert.equal(rows.length, 1);
-    assert.notEqual(rows[0]?.id, oldRow.id);
-    assert.equal(rows[0]?.name, 'Второй');
-    const codes = await t.db.selectFrom('auth_codes').select('user_id').where('user_id', '=', oldRow.id).execute();
-    assert.deepEqual(codes, []);
-    const verified = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: first.email, code: newCode } });
+    const verified = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: owner.email, code: ownerCode } });
     assert.equal(verified.statusCode, 200);
+    assert.deepEqual([verified.json().user.name, verified.json().user.city], ['Владелец', 'Алматы']);
+    const intruderLogin = await call(t.app, 'POST', '/api/auth/login', { payload: { email: owner.email, password: 'intruder-pass' } });
+    assert.equal(intruderLogin.statusCode, 401);
+    await signIn(t.app, owner.email, 'owner-pass');
+    const lateCode = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: owner.email, code: intruderCode } });
+    assert.deepEqual([lateCode.statusCode, lateCode.json()], [400, { detail: 'Код больше не действует. Запросите новый' }]);
+  });
+
+  it('confirms the later registration with its own code, and the earlier code then confirms nothing', async () => {
+    const first = newRider({ name: 'Первый', password: 'first-pass' });
+    const firstCode = await signUp(t.app, first);
+    const second = { ...newRider({ name: 'Второй', password: 'second-pass', city: 'Астана' }), email: first.email };
+    const secondCode = await signUp(t.app, second);
+    for (const password of ['first-pass', 'second-pass']) {
+      const login = await call(t.app, 'POST', '/api/auth/login', { payload: { email: first.email, password } });
+      assert.deepEqual([login.statusCode, login.json()], [403, { detail: 'EMAIL_NOT_VERIFIED' }], password);
+    }
+    const verified = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: first.email, code: secondCode } });
     assert.equal(verified.json().user.city, 'Астана');
-    const oldPassword = await call(t.app, 'POST', '/api/auth/login', { payload: { email: first.email, password: 'first-pass' } });
-    assert.equal(oldPassword.statusCode, 401);
+    const stale = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: first.email, code: firstCode } });
+    assert.equal(stale.statusCode, 400);
+    assert.equal((await call(t.app, 'POST', '/api/auth/login', { payload: { email: first.email, password: 'first-pass' } })).statusCode, 401);
     await signIn(t.app, first.email, 'second-pass');
+    assert.deepEqual(await t.db.selectFrom('pending_registrations').select('id').where('email', '=', first.email).execute(), []);
+  });
+
+  it('keeps the newest five registrations of an email: the oldest code then confirms nothing', async () => {
+    const email = newRider().email;
+    const codes: string[] = [];
+    for (let n = 0; n < 6; n += 1) {
+      codes.push(await signUp(t.app, newRider({ email, name: `Рег ${n}` })));
+      t.clock.advance(1000);
+    }
+    assert.equal((await t.db.selectFrom('pending_registrations').select('id').where('email', '=', email).execute()).length, 5);
+    const oldest = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email, code: codes[0] ?? '' } });
+    if (!codes.slice(1).includes(codes[0] ?? '')) assert.equal(oldest.statusCode, 400);
+    const second = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email, code: codes[1] ?? '' } });
+    assert.equal(second.json().user.name, 'Рег 1');
+  });
+
+  it('forgets a registration after a day', async () => {
+    const rider = newRider();
+    await signUp(t.app, rider);
+    t.clock.advance(24 * 60 * 60 * 1000);
+    const resent = await call(t.app, 'POST', '/api/auth/resend-code', { payload: { email: rider.email } });
+    assert.deepEqual(resent.json(), { ok: true }, 'no code for a registration that has gone');
+    const login = await call(t.app, 'POST', '/api/auth/login', { payload: { email: rider.email, password: rider.password } });
+    assert.equal(login.statusCode, 401);
   });
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { haversineKm, roundTo } from '../src/domain/geo';
+import type { LatLng } from '../src/domain/geo';
 import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, call, signUpConfirmed } from './helpers';
 import { ALMATY, groupRide, nearby, nearbyIds, offset, ping, startRide, stopRide } from './mapHelpers';
@@ -218,6 +219,117 @@ describe('POST /rides/ping', () => {
     }
     assert.equal((await stored())?.max_speed_kmh, 31.4);
   });
+});
+
+describe('POST /rides/ping with the fix time', () => {
+  let t: TestApp;
+  let rider: SignedIn;
+  beforeEach(async () => {
+    t = await buildTestApp();
+    rider = await signUpConfirmed(t.app);
+  });
+  afterEach(() => t.app.close());
+
+  const START = Date.parse('2025-06-02T08:00:00.000Z');
+  const at = (ms: number): string => new Date(START + ms).toISOString();
+  const report = (point: LatLng, recorded_at?: unknown, speed_kmh = 20) =>
+    call(t.app, 'POST', '/api/rides/ping', { token: rider.token, payload: { lat: point.lat, lng: point.lng, speed_kmh, heading: 0, recorded_at } });
+  const points = () => t.db.selectFrom('ride_points').select(['lat', 'lng', 'recorded_at']).orderBy('seq').execute();
+  const ride = () => t.db.selectFrom('rides').select(['distance_km', 'point_count', 'last_point_at']).where('user_id', '=', rider.user.id).executeTakeFirstOrThrow();
+
+  it('stores a repeated report once and answers it as the first time, however its time is written', async () => {
+    await startRide(t, rider);
+    const a = ALMATY;
+    const b = offset(a, 0.05);
+    const c = offset(b, 0.05);
+    t.clock.advance(20 * SECOND);
+    const first = (await report(a, at(4 * SECOND))).json();
+    const second = (await report(b, at(14 * SECOND))).json();
+    assert.deepEqual(first, { distance_km: 0 });
+    assert.deepEqual(second, { distance_km: rounded(haversineKm(a, b)) });
+    const before = await ride();
+
+    t.clock.advance(30 * SECOND);
+    // The recorder sends again what it had no answer for; the same instant may come in another notation.
+    for (const [point, time, answer] of [
+      [b, at(14 * SECOND), second],
+      [a, at(4 * SECOND), first],
+      [b, '2025-06-02T10:00:14+02:00', second],
+    ] as const) {
+      const response = await report(point, time);
+      assert.equal(response.statusCode, 200);
+      assert.deepEqual(response.json(), answer);
+    }
+    assert.deepEqual(await ride(), before);
+    assert.deepEqual(await points(), [
+      { ...a, recorded_at: at(4 * SECOND) },
+      { ...b, recorded_at: at(14 * SECOND) },
+    ]);
+    assert.deepEqual((await report(c, at(24 * SECOND))).json(), { distance_km: rounded(haversineKm(a, b) + haversineKm(b, c)) });
+  });
+
+  it('keeps the same fix time apart in two rides', async () => {
+    await startRide(t, rider);
+    await report(ALMATY, at(0));
+    await stopRide(t, rider);
+    await startRide(t, rider);
+    await report(ALMATY, at(0));
+    assert.equal((await points()).length, 2);
+  });
+
+  // Each case: the fix time sent, the clock's advance before it is sent, the time the point keeps.
+  const clamped: Array<[string, string, number, string]> = [
+    ['its own time within the ride', at(5 * SECOND), MINUTE, at(5 * SECOND)],
+    ['the arrival time for a fix from the future', at(2 * MINUTE), MINUTE, at(MINUTE)],
+    ['the ride\'s start for a fix from before it', at(-3 * MINUTE), MINUTE, at(0)],
+  ];
+  for (const [label, sent, advance, kept] of clamped) {
+    it(`keeps ${label}`, async () => {
+      await startRide(t, rider);
+      t.clock.advance(advance);
+      assert.equal((await report(ALMATY, sent)).statusCode, 200);
+      assert.deepEqual(await points(), [{ ...ALMATY, recorded_at: kept }]);
+      assert.equal((await ride()).last_point_at, kept);
+    });
+  }
+
+  it('judges a segment by the fixes\' own times, not by when the reports arrive', async () => {
+    await startRide(t, rider);
+    const far = offset(ALMATY, 1);
+    await report(ALMATY, at(0));
+    t.clock.advance(MINUTE);
+    // 1 km in 10 s of riding is a glitch, though the reports arrive a minute apart.
+    assert.deepEqual((await report(far, at(10 * SECOND))).json(), { distance_km: 0 });
+    const farther = offset(far, 0.1);
+    assert.deepEqual((await report(farther, at(20 * SECOND))).json(), { distance_km: rounded(haversineKm(far, farther)) });
+  });
+
+  it('stamps reports without a fix time with their arrival, each one stored', async () => {
+    await startRide(t, rider);
+    t.clock.advance(7 * SECOND);
+    await report(ALMATY);
+    await report(ALMATY);
+    assert.deepEqual(await points(), [
+      { ...ALMATY, recorded_at: at(7 * SECOND) },
+      { ...ALMATY, recorded_at: at(7 * SECOND) },
+    ]);
+    assert.equal((await ride()).point_count, 2);
+  });
+
+  for (const [label, sent] of [
+    ['a text that is no time', 'yesterday'],
+    ['a date without a time', '2025-06-02'],
+    ['an impossible date', '2025-13-45T08:00:00Z'],
+    ['a number', 1748851200000],
+  ] as const) {
+    it(`refuses ${label} naming recorded_at, storing nothing`, async () => {
+      await startRide(t, rider);
+      const response = await report(ALMATY, sent);
+      assert.equal(response.statusCode, 400);
+      assert.deepEqual(response.json(), { detail: 'Некорректное значение поля recorded_at' });
+      assert.deepEqual(await points(), []);
+    });
+  }
 });
 
 describe('POST /rides/stop and the ride records', () => {
@@ -480,11 +592,12 @@ describe('deleting an account', () => {
   it('removes its rides, points, alerts, hazards, votes, pings and group rides, and nothing of others', async () => {
     const gone = await signUpConfirmed(t.app);
     const stays = await signUpConfirmed(t.app);
-    for (const who of [gone, stays]) {
+    for (const [index, who] of [gone, stays].entries()) {
       await startRide(t, who);
       await ping(t, who, ALMATY);
       await call(t.app, 'POST', '/api/sos', { token: who.token, payload: { lat: ALMATY.lat, lng: ALMATY.lng, reason: 'injury' } });
-      await call(t.app, 'POST', '/api/hazards', { token: who.token, payload: { lat: ALMATY.lat, lng: ALMATY.lng, type: 'glass' } });
+      // A street apart: a report of the same kind on the same spot would renew the other rider's hazard.
+      await call(t.app, 'POST', '/api/hazards', { token: who.token, payload: { ...offset(ALMATY, index * 0.1), type: 'glass' } });
       await groupRide(t, who);
     }
     const hazardOfStays = (await t.db.selectFrom('hazards').select('id').where('user_id', '=', stays.user.id).executeTakeFirstOrThrow()).id;
@@ -502,11 +615,12 @@ describe('deleting an account', () => {
       pings: (await t.db.selectFrom('pings').select('id').execute()).length,
       meetups: (await t.db.selectFrom('meetups').select('id').execute()).length,
       meetup_participants: (await t.db.selectFrom('meetup_participants').select('user_id').execute()).length,
+      limit_events: (await t.db.selectFrom('limit_events').select('user_id').execute()).length,
     });
-    assert.deepEqual(await counts(), { rides: 2, ride_points: 2, sos_alerts: 2, hazards: 2, hazard_votes: 1, pings: 2, meetups: 3, meetup_participants: 1 });
+    assert.deepEqual(await counts(), { rides: 2, ride_points: 2, sos_alerts: 2, hazards: 2, hazard_votes: 1, pings: 2, meetups: 3, meetup_participants: 1, limit_events: 4 });
 
     assert.equal((await call(t.app, 'DELETE', '/api/auth/me', { token: gone.token })).statusCode, 200);
-    assert.deepEqual(await counts(), { rides: 1, ride_points: 1, sos_alerts: 1, hazards: 1, hazard_votes: 0, pings: 0, meetups: 2, meetup_participants: 0 });
+    assert.deepEqual(await counts(), { rides: 1, ride_points: 1, sos_alerts: 1, hazards: 1, hazard_votes: 0, pings: 0, meetups: 2, meetup_participants: 0, limit_events: 2 });
     for (const table of ['rides', 'sos_alerts', 'hazards'] as const) {
       const owners = await t.db.selectFrom(table).select('user_id').execute();
       assert.deepEqual(owners, [{ user_id: stays.user.id }], table);

@@ -6,7 +6,16 @@ import { after, before, describe, it } from 'node:test';
 import type { TestApp } from './helpers';
 import { buildTestApp } from './helpers';
 
-const INDEX = '<!DOCTYPE html><html><body><div id="root">Pedalora</div></body></html>';
+const INDEX = '<!DOCTYPE html><html><head><title>Pedalora</title></head><body><div id="root">Pedalora</div></body></html>';
+const NONCE_META = /<meta name="pedalora-script-nonce" content="([A-Za-z0-9+/=]+)">/;
+
+/** The page as built, once the nonce written into its head for this answer is taken out; and that nonce. */
+function servedPage(body: string): { page: string; nonce: string } {
+  const nonce = NONCE_META.exec(body)?.[1];
+  assert.ok(nonce !== undefined, 'the page carries its script nonce');
+  assert.ok(body.startsWith('<!DOCTYPE html><html><head><meta name="pedalora-script-nonce"'), 'first thing in the head');
+  return { page: body.replace(NONCE_META, ''), nonce };
+}
 const SCRIPT = 'console.log("bundle");';
 
 describe('the web build at /', () => {
@@ -28,7 +37,7 @@ describe('the web build at /', () => {
     const response = await t.app.inject({ method: 'GET', url: '/' });
     assert.equal(response.statusCode, 200);
     assert.match(String(response.headers['content-type']), /^text\/html/);
-    assert.equal(response.body, INDEX);
+    assert.equal(servedPage(response.body).page, INDEX);
     assert.equal(response.headers['cache-control'], 'no-cache');
   });
 
@@ -39,11 +48,11 @@ describe('the web build at /', () => {
     assert.equal(response.body, SCRIPT);
   });
 
-  for (const url of ['/chat/42', '/(tabs)/map', '/friends?tab=search', '/verify-email?email=a%40b.ru']) {
+  for (const url of ['/chat/42', '/(tabs)/map', '/friends?tab=search', '/verify-email?email=a%40b.ru', '/index.html']) {
     it(`answers the page address ${url} with index.html`, async () => {
       const response = await t.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 200);
-      assert.equal(response.body, INDEX);
+      assert.equal(servedPage(response.body).page, INDEX);
       assert.equal(response.headers['cache-control'], 'no-cache');
     });
   }

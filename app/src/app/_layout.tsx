@@ -1,16 +1,15 @@
 import '../map/recorder/defineLocationTask';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/auth';
 import { RootGate } from '../features/shell/RootGate';
+import { GestureRoot } from '../platform/gestureRoot';
 import { I18nProvider } from '../ui/i18n';
 import { ThemeProvider } from '../ui/theme';
 
 export default function RootLayout() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <ThemeProvider>
           <I18nProvider>
@@ -20,8 +19,6 @@ export default function RootLayout() {
           </I18nProvider>
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

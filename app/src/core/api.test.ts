@@ -41,6 +41,7 @@ const cases: CatalogCase[] = [
   { operation: 'resendCode', call: () => api.resendCode({ email: 'a@b.kz' }), method: 'POST', path: '/auth/resend-code', body: { email: 'a@b.kz' }, signedOut: true },
   { operation: 'forgotPassword', call: () => api.forgotPassword({ email: 'a@b.kz' }), method: 'POST', path: '/auth/forgot-password', body: { email: 'a@b.kz' }, signedOut: true },
   { operation: 'resetPassword', call: () => api.resetPassword({ email: 'a@b.kz', code: '654321', new_password: 'newpass' }), method: 'POST', path: '/auth/reset-password', body: { email: 'a@b.kz', code: '654321', new_password: 'newpass' }, signedOut: true },
+  { operation: 'logout', call: () => api.logout('tok'), method: 'POST', path: '/auth/logout' },
   { operation: 'me', call: () => api.me(), method: 'GET', path: '/auth/me' },
   { operation: 'updateProfile', call: () => api.updateProfile({ visibility: 'invisible' }), method: 'PATCH', path: '/auth/me', body: { visibility: 'invisible' } },
   { operation: 'updateProfile', call: () => api.updateProfile({ avatar_url: 'data:image/jpeg;base64,AAA' }), method: 'PATCH', path: '/auth/me', body: { avatar_url: 'data:image/jpeg;base64,AAA' } },
@@ -57,6 +58,9 @@ const cases: CatalogCase[] = [
   { operation: 'friendReject', call: () => api.friendReject('u1'), method: 'POST', path: '/friends/reject', body: { user_id: 'u1' } },
   { operation: 'friendRemove', call: () => api.friendRemove('u1'), method: 'POST', path: '/friends/remove', body: { user_id: 'u1' } },
   { operation: 'threads', call: () => api.threads(), method: 'GET', path: '/messages/threads' },
+  // An identifier is one path segment, whatever it holds.
+  { operation: 'conversation', call: () => api.conversation('../../admin'), method: 'GET', path: '/messages/with/..%2F..%2Fadmin' },
+  { operation: 'markMessageDelivered', call: () => api.markMessageDelivered('a/b?c#d'), method: 'POST', path: '/messages/a%2Fb%3Fc%23d/delivered' },
   { operation: 'unreadCount', call: () => api.unreadCount(), method: 'GET', path: '/messages/unread-count' },
   { operation: 'conversation', call: () => api.conversation('u-2'), method: 'GET', path: '/messages/with/u-2' },
   { operation: 'sendMessage', call: () => api.sendMessage('u2', 'Привет'), method: 'POST', path: '/messages/send', body: { to_user_id: 'u2', text: 'Привет' } },
@@ -69,6 +73,7 @@ const cases: CatalogCase[] = [
   { operation: 'startRide', call: () => api.startRide({ visibility: 'friends' }), method: 'POST', path: '/rides/start', body: { visibility: 'friends' } },
   { operation: 'stopRide', call: () => api.stopRide(), method: 'POST', path: '/rides/stop' },
   { operation: 'pingLocation', call: () => api.pingLocation({ lat: 49.948, lng: 82.628, speed_kmh: 21.5, heading: 90 }), method: 'POST', path: '/rides/ping', body: { lat: 49.948, lng: 82.628, speed_kmh: 21.5, heading: 90 } },
+  { operation: 'pingLocation', call: () => api.pingLocation({ lat: 49.948, lng: 82.628, speed_kmh: 21.5, heading: 90, recorded_at: '2026-05-04T07:30:12.250Z' }), method: 'POST', path: '/rides/ping', body: { lat: 49.948, lng: 82.628, speed_kmh: 21.5, heading: 90, recorded_at: '2026-05-04T07:30:12.250Z' } },
   { operation: 'activeRide', call: () => api.activeRide(), method: 'GET', path: '/rides/active' },
   { operation: 'nearbyRiders', call: () => api.nearbyRiders(49.948, 82.628), method: 'GET', path: '/rides/nearby?lat=49.948&lng=82.628&radius_km=30' },
   { operation: 'nearbyRiders', call: () => api.nearbyRiders(49.948, 82.628, 30, 'Усть-Каменогорск'), method: 'GET', path: `/rides/nearby?lat=49.948&lng=82.628&radius_km=30&city=${UST}` },
@@ -140,6 +145,11 @@ describe('catalog', () => {
     // The exact text: field order, and fields left unset are absent rather than null.
     expect(sent.body).toBe(c.body === undefined ? undefined : JSON.stringify(c.body));
     expect(sent.headers.Authorization).toBe(c.signedOut ? undefined : 'Bearer tok');
+  });
+
+  test('logout sends the token it is given, not the one stored', async () => {
+    await api.logout('held-before-sign-out');
+    expect(service.calls[0].headers.Authorization).toBe('Bearer held-before-sign-out');
   });
 
   test('every operation of the catalog is in the table, and nothing else', () => {

@@ -54,6 +54,8 @@ export interface LocationReport {
   lng: number;
   speed_kmh: number;
   heading: number;
+  /** ISO 8601, the fix's own time; a report sent again with the same time is stored once. */
+  recorded_at?: string;
 }
 
 export interface SosFields {
@@ -163,6 +165,9 @@ export const api = {
     sendSignedOut<ForgotPasswordAnswer | null>('/auth/forgot-password', { email: fields.email }),
   resetPassword: (fields: { email: string; code: string; new_password: string }) =>
     sendSignedOut('/auth/reset-password', { email: fields.email, code: fields.code, new_password: fields.new_password }),
+  /** Ends the session of this token on the service; the token is passed because the caller forgets it at once. */
+  logout: (token: string) =>
+    request('/auth/logout', { method: 'POST', auth: false, headers: { Authorization: `Bearer ${token}` } }),
   me: () => get<User>('/auth/me'),
   updateProfile: (fields: ProfileChanges) => send('PATCH', '/auth/me', fields),
   deleteAccount: () => send('DELETE', '/auth/me'),
@@ -193,6 +198,7 @@ export const api = {
       lng: fields.lng,
       speed_kmh: fields.speed_kmh,
       heading: fields.heading,
+      recorded_at: fields.recorded_at,
     }),
   activeRide: () => get<ActiveRide | null>('/rides/active'),
   nearbyRiders: (lat: number, lng: number, radiusKm: number = 30, city?: string) =>

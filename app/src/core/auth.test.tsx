@@ -7,7 +7,8 @@ import { installScriptedFetch } from '../../jest/scriptedFetch';
 import type { Reply, ScriptedFetch } from '../../jest/scriptedFetch';
 import { AuthProvider, useAuth } from './auth';
 import type { AuthState } from './auth';
-import { ApiError } from './request';
+import { api } from './api';
+import { ApiError, NetworkError } from './request';
 import { TOKEN_KEY } from './tokenStore';
 import type { User } from './types';
 
@@ -125,17 +126,94 @@ describe('start-up restore', () => {
     ]);
   });
 
-  test.each<[string, Reply]>([
-    ['answered 401', { status: 401, json: { detail: 'Требуется вход' } }],
-    ['answered with an HTML 500', { status: 500, text: '<html></html>' }],
-    ['without network', new TypeError('Network request failed')],
-  ])('with a token %s: the token is deleted and nobody is signed in', async (_name, reply) => {
+  test('with a token answered 401: the token is deleted, nobody is signed in, and the session is said to have expired', async () => {
     await secureSet(TOKEN_KEY, 'stale');
-    service.enqueue(reply);
+    service.enqueue({ status: 401, json: { detail: 'Требуется вход' } });
     const { current, seen } = await renderAuth();
-    expect(current()).toMatchObject({ user: null, initializing: false });
+    expect(current()).toMatchObject({ user: null, initializing: false, sessionNotice: 'Сессия истекла. Войдите снова' });
     expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
     expect(seen.every((value) => value.user === null)).toBe(true);
+  });
+
+  describe('while the service cannot be reached', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    async function renderWaiting() {
+      const values: AuthState[] = [];
+      function Reader() {
+        values.push(useAuth());
+        return null;
+      }
+      const view = await render(
+        <AuthProvider>
+          <Reader />
+        </AuthProvider>,
+      );
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      return { view, current: () => values[values.length - 1] };
+    }
+
+    test.each<[string, Reply, string]>([
+      ['without network', new TypeError('Network request failed'), 'Нет соединения с сервером'],
+      ['answered with an HTML 502', { status: 502, text: '<html></html>' }, 'HTTP 502'],
+    ])('%s: the token stays, the restore keeps waiting with the reason and tries again every 5 s', async (_name, reply, reason) => {
+      await secureSet(TOKEN_KEY, 'tok-1');
+      service.enqueue(reply, reply);
+      const { current } = await renderWaiting();
+      expect(current()).toMatchObject({ user: null, initializing: true, restoreError: reason });
+      expect(secureStoreControl.peek(TOKEN_KEY)).toBe('tok-1');
+      expect(service.calls).toHaveLength(1);
+
+      await act(() => jest.advanceTimersByTimeAsync(4999));
+      expect(service.calls).toHaveLength(1);
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(service.calls).toHaveLength(2);
+      expect(current()).toMatchObject({ initializing: true, restoreError: reason });
+
+      service.enqueue({ status: 200, json: anna });
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+      expect(current()).toMatchObject({ user: anna, initializing: false, restoreError: '' });
+      expect(service.calls.map((call) => call.headers.Authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1', 'Bearer tok-1']);
+      // Restored: nothing is asked any more.
+      await act(() => jest.advanceTimersByTimeAsync(20000));
+      expect(service.calls).toHaveLength(3);
+    });
+
+    test('the retry tries again at once, and a 401 then ends the wait on sign-in', async () => {
+      await secureSet(TOKEN_KEY, 'tok-1');
+      service.enqueue(new TypeError('Network request failed'), { status: 401, json: { detail: 'Требуется вход' } });
+      const { current } = await renderWaiting();
+      expect(current().restoreError).toBe('Нет соединения с сервером');
+      await act(async () => {
+        current().retryRestore();
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      expect(service.calls).toHaveLength(2);
+      expect(current()).toMatchObject({ user: null, initializing: false, restoreError: '', sessionNotice: 'Сессия истекла. Войдите снова' });
+      expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+    });
+
+    test('a hanging try does not hold up the next one, and its late failure changes nothing', async () => {
+      await secureSet(TOKEN_KEY, 'tok-1');
+      const hanging = service.deferred();
+      service.enqueue(hanging.reply, { status: 200, json: anna });
+      const { current } = await renderWaiting();
+      // The next try comes after 5 s without waiting for the hanging one.
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+      expect(current()).toMatchObject({ user: anna, initializing: false });
+      await act(() => jest.advanceTimersByTimeAsync(20000));
+      expect(current()).toMatchObject({ user: anna, initializing: false, restoreError: '' });
+    });
+
+    test('an unmounted provider asks nothing more', async () => {
+      await secureSet(TOKEN_KEY, 'tok-1');
+      service.enqueue(new TypeError('Network request failed'));
+      const { view } = await renderWaiting();
+      await view.unmount();
+      await act(() => jest.advanceTimersByTimeAsync(30000));
+      expect(service.calls).toHaveLength(1);
+    });
   });
 
   test('an unreadable secure store: no call, signed out', async () => {
@@ -191,11 +269,12 @@ describe('login', () => {
     expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
   });
 
-  test('a transport failure and a failed token write reach the caller as the same error objects', async () => {
+  test('a transport failure reaches the caller as "Нет соединения с сервером", a failed token write as it is', async () => {
     const { current } = await renderAuth();
-    const dropped = new TypeError('Network request failed');
-    service.enqueue(dropped);
-    expect(await act(() => failureOf(current().login('a@b.kz', 'pw')))).toBe(dropped);
+    service.enqueue(new TypeError('Network request failed'));
+    const dropped = await act(() => failureOf(current().login('a@b.kz', 'pw')));
+    expect(dropped).toBeInstanceOf(NetworkError);
+    expect(dropped).toMatchObject({ message: 'Нет соединения с сервером' });
 
     const full = new Error('keychain full');
     secureStoreControl.failWrites(full);
@@ -257,13 +336,29 @@ describe('verifyEmail', () => {
 });
 
 describe('logout and refresh', () => {
-  test('logout deletes the token before the user goes, and calls nothing', async () => {
+  test('logout ends the session on the service without waiting for it, and deletes the token before the user goes', async () => {
     const { current } = await signedIn();
+    const token = secureStoreControl.peek(TOKEN_KEY);
+    const never = service.deferred();
+    service.enqueue(never.reply);
     const { during } = await userDuringTokenWrite(current, () => current().logout());
     expect(during).toEqual(anna);
     expect(current().user).toBeNull();
     expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
-    expect(service.calls).toHaveLength(0);
+    expect(service.calls).toHaveLength(1);
+    expect(service.calls[0]).toMatchObject({ method: 'POST', url: expect.stringMatching(/\/api\/auth\/logout$/) });
+    expect(service.calls[0].headers.Authorization).toBe(`Bearer ${token}`);
+  });
+
+  test.each<[string, Reply]>([
+    ['no network', new TypeError('Network request failed')],
+    ['a 401', { status: 401, json: { detail: 'Требуется вход' } }],
+  ])('logout signs out all the same with %s from the service', async (_name, reply) => {
+    const { current } = await signedIn();
+    service.enqueue(reply);
+    await act(() => current().logout());
+    expect(current().user).toBeNull();
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
   });
 
   test('logout with nothing stored succeeds', async () => {
@@ -279,17 +374,76 @@ describe('logout and refresh', () => {
     expect(current().user).toEqual(annaRenamed);
   });
 
-  test.each<[string, Reply]>([
-    ['401', { status: 401, json: { detail: 'Требуется вход' } }],
-    ['no network', new TypeError('Network request failed')],
-  ])('a refresh failing with %s signs out, deletes the token and does not throw', async (_name, reply) => {
+  test('a refresh answered 401 ends the session: token and user gone, the notice set, nothing thrown', async () => {
     const { current } = await signedIn();
-    service.enqueue(reply);
+    service.enqueue({ status: 401, json: { detail: 'Требуется вход' } });
     await act(() => current().refresh());
-    expect(current().user).toBeNull();
+    await waitFor(() => expect(current().user).toBeNull());
+    expect(current().sessionNotice).toBe('Сессия истекла. Войдите снова');
     expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
   });
 
+  test.each<[string, Reply]>([
+    ['no network', new TypeError('Network request failed')],
+    ['a failing service', { status: 500, json: { detail: 'Внутренняя ошибка сервера' } }],
+    ['a refusal other than 401', { status: 403, json: { detail: 'Доступ запрещён' } }],
+  ])('a refresh failing with %s keeps the rider signed in with the last record', async (_name, reply) => {
+    const { current } = await signedIn();
+    service.enqueue(reply);
+    await act(() => current().refresh());
+    expect(current().user).toEqual(anna);
+    expect(current().sessionNotice).toBe('');
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBe('tok-1');
+  });
+});
+
+describe('a session the service has ended', () => {
+  test('a 401 to any call made with the token signs out with the notice; a later sign-in clears it', async () => {
+    const { current } = await signedIn('tok-1');
+    service.enqueue({ status: 401, json: { detail: 'Требуется вход' } }, { status: 401, json: { detail: 'Требуется вход' } });
+    await act(async () => {
+      await Promise.all([failureOf(api.activeRide()), failureOf(api.nearbyRiders(43.2, 76.9))]);
+    });
+    await waitFor(() => expect(current().user).toBeNull());
+    expect(current().sessionNotice).toBe('Сессия истекла. Войдите снова');
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+
+    service.enqueue({ status: 200, json: { access_token: 'tok-2', token_type: 'bearer', user: anna } });
+    await act(() => current().login('anna@example.kz', 'secret1'));
+    expect(current()).toMatchObject({ user: anna, sessionNotice: '' });
+  });
+
+  test.each<[string, (auth: AuthState) => Promise<unknown>, User | null, string | null]>([
+    ['after a sign-out shows no notice', (auth) => auth.logout(), null, null],
+    [
+      'after a new sign-in leaves the rider signed in since alone',
+      async (auth) => {
+        await auth.logout();
+        service.enqueue({ status: 200, json: { access_token: 'tok-2', token_type: 'bearer', user: annaRenamed } });
+        await auth.login('anna@example.kz', 'secret1');
+      },
+      annaRenamed,
+      'tok-2',
+    ],
+  ])('a 401 to a call made with the old token, answered %s', async (_name, meanwhile, user, token) => {
+    const { current } = await signedIn('tok-1');
+    const late = service.deferred();
+    service.enqueue(late.reply);
+    let pending: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      pending = failureOf(api.activeRide());
+    });
+    await act(() => meanwhile(current()));
+    await act(async () => {
+      late.settle({ status: 401, json: { detail: 'Требуется вход' } });
+      await pending;
+    });
+    expect(current()).toMatchObject({ user, sessionNotice: '' });
+    expect(secureStoreControl.peek(TOKEN_KEY)).toBe(token);
+  });
+});
+
+describe('the operations', () => {
   test('the operations stay the same objects across sign-in and sign-out', async () => {
     const { values, current } = await signedIn();
     await act(() => current().logout());

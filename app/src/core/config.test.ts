@@ -1,5 +1,5 @@
 import type * as configModule from './config';
-import { resolveBaseUrl } from './config';
+import { originOf, resolveBaseUrl } from './config';
 
 describe('service base URL', () => {
   test.each<[string, string | undefined, string | null, string]>([
@@ -26,8 +26,19 @@ describe('service base URL', () => {
       // Loaded afresh so that the module reads the setting changed above.
       const config = jest.requireActual<typeof configModule>('./config');
       expect(config.API_BASE_URL).toBe('https://svc.example');
+      expect(config.SERVICE_ORIGIN).toBe('https://svc.example');
       expect(config.legalUrl('terms')).toBe('https://svc.example/api/legal/terms');
       expect(config.legalUrl('privacy')).toBe('https://svc.example/api/legal/privacy');
     });
   });
+});
+
+test.each([
+  ['https://api.pedalora.kz', 'https://api.pedalora.kz'],
+  ['https://api.pedalora.kz/v1/app', 'https://api.pedalora.kz'],
+  ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ['http://localhost:8080/?x=1', 'http://localhost:8080'],
+  ['https://svc.example#top', 'https://svc.example'],
+])('the origin of %p is %p', (url, origin) => {
+  expect(originOf(url)).toBe(origin);
 });

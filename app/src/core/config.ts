@@ -13,6 +13,18 @@ export function resolveBaseUrl(configured: string | undefined, origin: string | 
 
 export const API_BASE_URL: string = resolveBaseUrl(process.env.EXPO_PUBLIC_API_URL, pageOrigin());
 
+/** The scheme, host and port of an address, without its path. */
+export function originOf(url: string): string {
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(url);
+  return origin ? origin[0] : url;
+}
+
+/**
+ * The service's origin: on phones the map page is given it as its own address, since tile servers refuse
+ * requests that carry no referrer.
+ */
+export const SERVICE_ORIGIN: string = originOf(API_BASE_URL);
+
 export function legalUrl(page: 'terms' | 'privacy'): string {
   return `${API_BASE_URL}/api/legal/${page}`;
 }

@@ -155,6 +155,16 @@ test('a password reset replaces the password and ends every earlier sign-in', as
   expect(again.user.email).toBe(email);
 });
 
+test('signing out ends the session of that token only', async () => {
+  const email = 'dana@example.kz';
+  const { access_token } = await confirmedRider(email);
+  const other = await api.login({ email, password: 'secret1' });
+  await expect(api.logout(access_token)).resolves.toEqual({ ok: true });
+  expect((await failureOf(api.me())).status).toBe(401);
+  await setItem(TOKEN_KEY, other.access_token);
+  await expect(api.me()).resolves.toMatchObject({ email });
+});
+
 test('deleting the account ends it', async () => {
   const email = 'gleb@example.kz';
   await confirmedRider(email);
@@ -170,4 +180,60 @@ test('the legal pages open at the links the app builds', async () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toContain('text/html');
   }
+});
+
+test('friends, threads and a conversation with text, sticker and photo, in the shapes the screens read', async () => {
+  const bob = await confirmedRider('bob.contract@example.kz');
+  const ann = await confirmedRider('ann.contract@example.kz');
+  const found = await api.searchUsers('bob.contract@example.kz');
+  expect(found).toEqual([expect.objectContaining({ id: bob.user.id, name: 'Аня', relation: 'none', stats: { total_km: 0 } })]);
+  await api.friendRequest(bob.user.id);
+  expect((await api.listFriendRequests()).outgoing.map((person) => person.id)).toEqual([bob.user.id]);
+
+  await setItem(TOKEN_KEY, bob.access_token);
+  expect((await api.listFriendRequests()).incoming.map((person) => person.id)).toEqual([ann.user.id]);
+  await api.friendAccept(ann.user.id);
+  expect((await api.listFriends()).map((person) => person.id)).toEqual([ann.user.id]);
+  await api.sendMessage(ann.user.id, 'привет');
+  await api.sendMessage(ann.user.id, '[Стикер]', { media_url: '🚴', media_type: 'sticker', sticker_id: '🚴' });
+  await api.sendMessage(ann.user.id, '[Фото]', {
+    media_url: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    media_type: 'image',
+  });
+
+  await setItem(TOKEN_KEY, ann.access_token);
+  const [thread] = await api.threads();
+  expect(thread).toMatchObject({ user_id: bob.user.id, name: 'Аня', last_text: '[Фото]', last_from_me: false, unread: 3 });
+  expect(Date.parse(thread?.last_at ?? '')).not.toBeNaN();
+  const messages = await api.conversation(bob.user.id);
+  expect(messages.map((message) => [message.text, message.media_type, message.status])).toEqual([
+    ['привет', undefined, 'sent'],
+    ['[Стикер]', 'sticker', 'sent'],
+    ['[Фото]', 'image', 'sent'],
+  ]);
+  const photo = messages[2]?.media_url ?? '';
+  expect(photo).toMatch(/^\/api\/media\//);
+  const served = await fetch(`${mockBaseUrl}${photo}`);
+  expect(served.headers.get('content-type')).toBe('image/png');
+  await api.markMessageDelivered(messages[0]?.id ?? '');
+  expect(await api.unreadCount()).toEqual({ count: 0 });
+});
+
+test('a ride report sent again with its fix time is stored once and answered as the first time', async () => {
+  await confirmedRider('rustam@example.kz');
+  const ride = await api.startRide({ visibility: 'public' });
+  const start = Date.parse(ride.started_at);
+  const here = { lat: 43.2389, lng: 76.8897, speed_kmh: 18, heading: 90, recorded_at: new Date(start).toISOString() };
+  const further = { ...here, lat: 43.2398, recorded_at: new Date(start + 1).toISOString() };
+  expect(await api.pingLocation(here)).toEqual({ distance_km: 0 });
+  const first = await api.pingLocation(further);
+  expect(first.distance_km).toBeGreaterThan(0);
+  // Its answer lost, the recorder sends the same report again.
+  await expect(api.pingLocation(further)).resolves.toEqual(first);
+  const active = await api.activeRide();
+  expect(active?.track).toEqual([
+    { lat: here.lat, lng: here.lng },
+    { lat: further.lat, lng: further.lng },
+  ]);
+  await api.stopRide();
 });

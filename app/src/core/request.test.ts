@@ -2,7 +2,8 @@ import { secureStoreControl } from '../../jest/memorySecureStore';
 import { installScriptedFetch } from '../../jest/scriptedFetch';
 import type { Reply, ScriptedFetch } from '../../jest/scriptedFetch';
 import { API_BASE_URL } from './config';
-import { ApiError, request } from './request';
+import { ApiError, NetworkError, onSessionRejected, request } from './request';
+import type { RequestOptions } from './request';
 import { removeItem, setItem, TOKEN_KEY } from './tokenStore';
 
 let service: ScriptedFetch;
@@ -67,13 +68,76 @@ describe('failed answers', () => {
     expect(service.calls).toHaveLength(1);
   });
 
-  test('a transport failure is passed through unchanged, without a status', async () => {
-    const dropped = new TypeError('Network request failed');
+  test.each([
+    ['a dropped connection', new TypeError('Network request failed')],
+    ['a browser without network', new TypeError('Failed to fetch')],
+  ])('%s fails with "Нет соединения с сервером" and no status, the cause kept', async (_name, dropped) => {
     service.enqueue(dropped);
     const error = await failureOf(request('/anything'));
-    expect(error).toBe(dropped);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error).toMatchObject({ message: 'Нет соединения с сервером', cause: dropped });
     expect(error).not.toHaveProperty('status');
     expect(service.calls).toHaveLength(1);
+  });
+});
+
+describe('the time limit', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a call without an answer after 20 s is abandoned as a transport failure, and the next call goes out', async () => {
+    const never = service.deferred();
+    service.enqueue(never.reply, { status: 200, json: { distance_km: 1.5 } });
+    let outcome: unknown = 'pending';
+    request('/rides/ping', { method: 'POST' }).then(
+      (value) => (outcome = value),
+      (error: unknown) => (outcome = error),
+    );
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(NetworkError);
+    expect(outcome).toMatchObject({ message: 'Нет соединения с сервером' });
+
+    await expect(request('/rides/ping', { method: 'POST' })).resolves.toEqual({ distance_km: 1.5 });
+    expect(service.calls).toHaveLength(2);
+  });
+
+  test('an answer just inside the limit is taken, and no late timer fails anything afterwards', async () => {
+    const late = service.deferred();
+    service.enqueue(late.reply);
+    const call = request('/auth/me');
+    await jest.advanceTimersByTimeAsync(19990);
+    late.settle({ status: 200, json: { id: 'u1' } });
+    await expect(call).resolves.toEqual({ id: 'u1' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a refused token', () => {
+  test.each<[string, string | null, RequestOptions, Reply, string[]]>([
+    ['a 401 to a call with the token tells the listener that token', 'tok-1', {}, { status: 401, json: { detail: 'Требуется вход' } }, ['tok-1']],
+    ['a 401 to a call with auth false tells nobody', 'tok-1', { auth: false }, { status: 401, json: { detail: 'Неверный email или пароль' } }, []],
+    ['a 401 to a call without a stored token tells nobody', null, {}, { status: 401, json: { detail: 'Требуется вход' } }, []],
+    ['a 403 tells nobody', 'tok-1', {}, { status: 403, json: { detail: 'Доступ только для администраторов' } }, []],
+    ['a transport failure tells nobody', 'tok-1', {}, new TypeError('Network request failed'), []],
+  ])('%s', async (_name, stored, options, reply, told) => {
+    if (stored !== null) await setItem(TOKEN_KEY, stored);
+    const rejected: string[] = [];
+    const unsubscribe = onSessionRejected((token) => rejected.push(token));
+    service.enqueue(reply);
+    await failureOf(request('/anything', options));
+    unsubscribe();
+    expect(rejected).toEqual(told);
+  });
+
+  test('an unsubscribed listener hears nothing more', async () => {
+    await setItem(TOKEN_KEY, 'tok-1');
+    const rejected: string[] = [];
+    onSessionRejected((token) => rejected.push(token))();
+    service.enqueue({ status: 401, json: { detail: 'Требуется вход' } });
+    await failureOf(request('/anything'));
+    expect(rejected).toEqual([]);
   });
 });
 

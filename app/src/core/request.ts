@@ -13,6 +13,35 @@ export class ApiError extends Error {
   }
 }
 
+/** What every transport failure reads: no answer came, whatever the platform's own error said. */
+export const NO_CONNECTION = 'Нет соединения с сервером';
+/** A call without an answer after this long is abandoned, so that no screen or queue waits on it for ever. */
+export const REQUEST_TIME_LIMIT_MS = 20000;
+
+/** A call that got no answer: no network, a refused connection, or the time limit. It carries no status. */
+export class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super(NO_CONNECTION);
+    this.name = 'NetworkError';
+    // Set by hand: not every engine the app runs on reads the cause from the constructor's options.
+    this.cause = cause;
+  }
+}
+
+type SessionRejectedListener = (token: string) => void;
+const sessionRejectedListeners = new Set<SessionRejectedListener>();
+
+/**
+ * Tells the listener of every 401 answered to a call made with a token, with that token: the session
+ * it stood for has ended (expired, or revoked elsewhere). Returns the unsubscribe step.
+ */
+export function onSessionRejected(listener: SessionRejectedListener): () => void {
+  sessionRejectedListeners.add(listener);
+  return () => {
+    sessionRejectedListeners.delete(listener);
+  };
+}
+
 export interface RequestOptions {
   method?: string;
   /** Already JSON-encoded by the caller. */
@@ -53,26 +82,60 @@ function errorMessage(body: unknown, status: number): string {
   return typeof chosen === 'string' ? chosen : JSON.stringify(chosen);
 }
 
+interface Exchange {
+  status: number;
+  text: string;
+}
+
+/** Sends and reads the whole answer within the time limit; the call is aborted when the limit passes. */
+async function exchange(url: string, init: RequestInit): Promise<Exchange> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`No answer within ${REQUEST_TIME_LIMIT_MS} ms`));
+    }, REQUEST_TIME_LIMIT_MS);
+  });
+  const answer = async (): Promise<Exchange> => {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { status: response.status, text: await response.text() };
+  };
+  try {
+    // Raced as well as aborted: a client that ignores the signal must not hold the caller either.
+    return await Promise.race([answer(), limit]);
+  } catch (error) {
+    throw new NetworkError(error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Calls the service at base URL + "/api" + path. Resolves with the decoded JSON answer
  * (null for an empty or undecodable body); rejects with ApiError for a non-2xx answer and
- * passes transport failures through unchanged. No retry: callers decide what a failure means.
+ * with NetworkError when no answer came within the time limit. No retry: callers decide what a
+ * failure means. A 401 to a call made with a token is also told to the session's listeners.
  */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
 
+  let token: string | null = null;
   if (options.auth !== false) {
     // Read for every call so that a sign-in or sign-out counts from the next call on.
-    const token = await getItem(TOKEN_KEY);
+    token = await getItem(TOKEN_KEY);
     if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
   }
 
   const init: RequestInit = { method: options.method ?? 'GET', headers };
   if (options.body !== undefined) init.body = options.body;
-  const response = await fetch(`${API_BASE_URL}/api${path}`, init);
-  const body = decodeBody(await response.text());
+  const { status, text } = await exchange(`${API_BASE_URL}/api${path}`, init);
+  const body = decodeBody(text);
 
-  if (response.status >= 200 && response.status <= 299) return body as T;
-  throw new ApiError(errorMessage(body, response.status), response.status);
+  if (status >= 200 && status <= 299) return body as T;
+  if (status === 401 && token) {
+    for (const listener of [...sessionRejectedListeners]) listener(token);
+  }
+  throw new ApiError(errorMessage(body, status), status);
 }

@@ -1,6 +1,7 @@
 import { createRef } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 
+import { SERVICE_ORIGIN } from '../core/config';
 import { LeafletMap, type LeafletMapHandle, type LeafletMapProps } from './LeafletMap';
 import type { MapMarker } from './mapTypes';
 import { fakePages, lastFakePage, resetFakePages } from './testing/fakePageView';
@@ -127,6 +128,14 @@ describe('LeafletMap: the page', () => {
     await screen.rerender(<Map testID="map-canvas" dark />);
     expect(screen.getByTestId('map-canvas')).toHaveStyle({ backgroundColor: '#0F172A' });
     expect(lastFakePage().backgroundColor).toBe('#0F172A');
+  });
+});
+
+describe('LeafletMap: the page address', () => {
+  test("the page's own address is the service's origin, so that tile servers see where requests come from", async () => {
+    await render(<Map />);
+    expect(lastFakePage().baseUrl).toBe(SERVICE_ORIGIN);
+    expect(SERVICE_ORIGIN).toMatch(/^https?:\/\/[^/]+$/);
   });
 });
 

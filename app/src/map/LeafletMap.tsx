@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { SERVICE_ORIGIN } from '../core/config';
 import type { LatLng } from '../core/types';
+import { pageScriptNonce } from '../platform/scriptNonce';
 import { PageView, type PageViewHandle } from '../platform/webView';
 import { mapDataText, parsePageMessage } from './mapData';
 import { DEFAULT_ZOOM } from './mapSettings';
@@ -61,10 +63,10 @@ export function LeafletMap({
   const key = pageKey(dark, showZoomControl, interactive);
   const [page, setPage] = useState(() => ({
     key,
-    html: writePage({ center, zoom, dark, showZoomControl, interactive }),
+    html: writePage({ center, zoom, dark, showZoomControl, interactive, scriptNonce: pageScriptNonce() }),
   }));
   if (page.key !== key) {
-    setPage({ key, html: writePage({ center, zoom, dark, showZoomControl, interactive }) });
+    setPage({ key, html: writePage({ center, zoom, dark, showZoomControl, interactive, scriptNonce: pageScriptNonce() }) });
   }
 
   const pageView = useRef<PageViewHandle>(null);
@@ -125,7 +127,7 @@ export function LeafletMap({
   const background = pageBackground(dark);
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: background }]}>
-      <PageView ref={pageView} html={page.html} backgroundColor={background} onMessage={receive} />
+      <PageView ref={pageView} html={page.html} baseUrl={SERVICE_ORIGIN} backgroundColor={background} onMessage={receive} />
     </View>
   );
 }

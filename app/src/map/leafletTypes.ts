@@ -20,6 +20,7 @@ export interface LeafletLayer {
 
 export interface LeafletLayerGroup extends LeafletLayer {
   addLayer(layer: LeafletLayer): this;
+  removeLayer(layer: LeafletLayer): this;
   clearLayers(): this;
 }
 
@@ -30,6 +31,12 @@ export interface LeafletTooltipOptions {
 
 export interface LeafletMarker extends LeafletLayer {
   bindTooltip(content: HTMLElement, options: LeafletTooltipOptions): this;
+  unbindTooltip(): this;
+  getTooltip(): object | undefined;
+  setTooltipContent(content: HTMLElement): this;
+  setLatLng(at: LeafletLatLngTuple): this;
+  setIcon(icon: LeafletIcon): this;
+  setZIndexOffset(offset: number): this;
   on(type: 'click', handler: () => void): this;
 }
 
@@ -77,7 +84,7 @@ export interface LeafletGlobal {
   tileLayer(url: string, options: { subdomains: string[]; maxZoom: number; attribution: string }): LeafletLayer;
   layerGroup(): LeafletLayerGroup;
   divIcon(options: { className: string; html: HTMLElement; iconSize: [number, number] }): LeafletIcon;
-  marker(at: LeafletLatLngTuple, options: { icon: LeafletIcon; keyboard: boolean }): LeafletMarker;
+  marker(at: LeafletLatLngTuple, options: { icon: LeafletIcon; keyboard: boolean; zIndexOffset: number }): LeafletMarker;
   polyline(
     points: LeafletLatLngTuple[],
     options: { color: string; weight: number; opacity: number; interactive: boolean },

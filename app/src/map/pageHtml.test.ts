@@ -110,6 +110,18 @@ describe('writePage', () => {
     expect(html.match(/<\/script>/gi)).toHaveLength(3);
   });
 
+  test.each<[string, string | null | undefined, string]>([
+    ['with the nonce of the page around it', 'n0nce+/=', '<script nonce="n0nce+/=">'],
+    ['with a nonce that tries to leave its attribute, escaped', 'x"><b', '<script nonce="x&quot;&gt;&lt;b">'],
+    ['without a nonce on a phone', null, '<script>'],
+    ['without a nonce when none is given', undefined, '<script>'],
+  ])('the inline page script is written %s', (_label, scriptNonce, tag) => {
+    const html = writePage({ ...options, scriptNonce });
+    const inline = html.match(/<script(?: nonce="[^"]*")?>/g);
+    expect(inline).toEqual([tag]);
+    expect(html.match(/<script src=[^>]*>/g)?.every((external) => !external.includes('nonce'))).toBe(true);
+  });
+
   test('a content policy keeps scripts and styles to the page and the mirror, and images to image addresses', () => {
     const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(writePage(options))?.[1] ?? '';
     expect(policy).toBe(

@@ -31,6 +31,8 @@ export interface PageOptions {
   dark: boolean;
   showZoomControl: boolean;
   interactive: boolean;
+  /** The nonce the policy of a page around the map admits inline scripts with, when there is one. */
+  scriptNonce?: string | null;
 }
 
 export function pageBackground(dark: boolean): string {
@@ -56,6 +58,10 @@ function scriptJson(value: unknown): string {
 
 function sriAttributes(asset: PinnedAsset): string {
   return `integrity="${escapeAttribute(asset.integrity)}" crossorigin="anonymous"`;
+}
+
+function nonceAttribute(nonce: string | null | undefined): string {
+  return nonce ? ` nonce="${escapeAttribute(nonce)}"` : '';
 }
 
 function mirrorOrigins(): string {
@@ -87,36 +93,32 @@ function pageStyle(dark: boolean): string {
     '.pd-me{left:-18px;top:-18px;width:36px;height:36px;}',
     '.pd-rider{left:-16px;top:-16px;width:32px;height:32px;}',
     // The white ring is padding around a face painted in the content box: borders snap to whole pixels.
-    '.pd-disc{position:absolute;left:0;top:0;width:100%;height:100%;box-sizing:border-box;border-radius:50%;display:flex;align-items:center;justify-content:center;line-height:1;transform:scale(var(--pd-pulse));}',
+    '.pd-disc{position:absolute;left:0;top:0;width:100%;height:100%;box-sizing:border-box;border-radius:50%;display:flex;align-items:center;justify-content:center;line-height:1;animation:pd-pulse 2s ease-in-out infinite;}',
     '.pd-me .pd-disc{padding:3px;font-size:17px;background:linear-gradient(#10B981,#10B981) content-box,#FFFFFF;box-shadow:0 0 10px rgba(16,185,129,0.7);}',
     '.pd-rider .pd-disc{padding:2.5px;font-size:15px;background:linear-gradient(#3B82F6,#3B82F6) content-box,#FFFFFF;box-shadow:0 0 10px rgba(59,130,246,0.7);}',
     '.pd-avatar{display:block;width:100%;height:100%;border-radius:50%;object-fit:cover;}',
-    '.pd-halo{position:absolute;left:0;top:0;width:100%;height:100%;border-radius:50%;pointer-events:none;transform:scale(calc(1 + 1.2 * var(--pd-wave)));opacity:calc(0.7 - 0.7 * var(--pd-wave));}',
+    '.pd-halo{position:absolute;left:0;top:0;width:100%;height:100%;border-radius:50%;pointer-events:none;opacity:0;animation:pd-wave 2s ease-out infinite;}',
     '.pd-me .pd-halo{background:rgba(16,185,129,0.45);}',
     '.pd-rider .pd-halo{background:rgba(59,130,246,0.45);}',
     '.pd-sos{left:-12px;top:-12px;width:24px;height:24px;}',
-    '.pd-ring{position:absolute;left:0;top:0;width:24px;height:24px;border-radius:50%;background:rgba(239,68,68,0.35);pointer-events:none;transform:scale(calc(0.6 + 1.8 * var(--pd-ring)));opacity:calc(0.9 - 0.9 * var(--pd-ring));}',
-    '.pd-ring-late{transform:scale(calc(0.6 + 1.8 * var(--pd-ring-late)));opacity:calc(0.9 - 0.9 * var(--pd-ring-late));}',
+    '.pd-ring{position:absolute;left:0;top:0;width:24px;height:24px;border-radius:50%;background:rgba(239,68,68,0.35);pointer-events:none;opacity:0;animation:pd-ring 1.6s ease-out infinite;}',
+    '.pd-ring-late{animation-delay:0.8s;}',
     '.pd-diamond{position:absolute;left:4px;top:4px;width:16px;height:16px;box-sizing:border-box;border:2px solid #FFFFFF;border-radius:3px;transform:rotate(45deg);box-shadow:0 0 8px rgba(239,68,68,0.8);background:radial-gradient(circle,#FFFFFF 3px,rgba(255,255,255,0) 3.5px),#EF4444;}',
-    '.pd-hazard{left:-13px;top:-12px;width:26px;height:24px;transform:scale(var(--pd-breathe));}',
+    '.pd-hazard{left:-13px;top:-12px;width:26px;height:24px;animation:pd-breathe 2.5s ease-in-out infinite;}',
     '.pd-hazard svg{position:absolute;left:0;top:0;display:block;filter:drop-shadow(0 1px 2px rgba(0,0,0,0.45));}',
-    '.pd-glow{position:absolute;left:-5px;top:-5px;width:36px;height:34px;border-radius:50%;pointer-events:none;background:radial-gradient(closest-side,rgba(245,158,11,0.75),rgba(245,158,11,0));opacity:calc(0.2 + 8 * (var(--pd-breathe) - 0.95));}',
+    '.pd-glow{position:absolute;left:-5px;top:-5px;width:36px;height:34px;border-radius:50%;pointer-events:none;background:radial-gradient(closest-side,rgba(245,158,11,0.75),rgba(245,158,11,0));animation:pd-glow 2.5s ease-in-out infinite;}',
     '.pd-meetup{left:-9px;top:-9px;width:18px;height:18px;}',
     '.pd-square{position:absolute;left:0;top:0;width:100%;height:100%;box-sizing:border-box;border:2px solid #FFFFFF;border-radius:5px;background:radial-gradient(circle,#FFFFFF 2.5px,rgba(255,255,255,0) 3px),#3B82F6;}',
     '.pd-meetup .pd-halo{border-radius:5px;background:rgba(59,130,246,0.45);}',
-    // The motion runs on five page-wide clocks that the pictures read: no marker starts an animation of its own,
-    // which keeps a message with many markers cheap and lets the pulses run on across messages.
-    "@property --pd-pulse{syntax:'<number>';inherits:true;initial-value:1;}",
-    "@property --pd-wave{syntax:'<number>';inherits:true;initial-value:0;}",
-    "@property --pd-ring{syntax:'<number>';inherits:true;initial-value:0;}",
-    "@property --pd-ring-late{syntax:'<number>';inherits:true;initial-value:0;}",
-    "@property --pd-breathe{syntax:'<number>';inherits:true;initial-value:1;}",
-    '#map .leaflet-marker-pane{animation:pd-pulse 2s ease-in-out infinite,pd-wave 2s ease-out infinite,pd-ring 1.6s ease-out infinite,pd-ring-late 1.6s ease-out -0.8s infinite,pd-breathe 2.5s ease-in-out infinite;}',
-    '@keyframes pd-pulse{0%,100%{--pd-pulse:0.95;}50%{--pd-pulse:1.05;}}',
-    '@keyframes pd-wave{0%{--pd-wave:0;}100%{--pd-wave:1;}}',
-    '@keyframes pd-ring{0%{--pd-ring:0;}100%{--pd-ring:1;}}',
-    '@keyframes pd-ring-late{0%{--pd-ring-late:0;}100%{--pd-ring-late:1;}}',
-    '@keyframes pd-breathe{0%,100%{--pd-breathe:0.95;}50%{--pd-breathe:1.05;}}',
+    // Every moving part runs its own transform and opacity animation, which the compositor plays on its own: no style
+    // is computed again while the map is idle, however many markers it shows.
+    '@keyframes pd-pulse{0%,100%{transform:scale(0.95);}50%{transform:scale(1.05);}}',
+    '@keyframes pd-wave{0%{transform:scale(1);opacity:0.7;}100%{transform:scale(2.2);opacity:0;}}',
+    '@keyframes pd-ring{0%{transform:scale(0.6);opacity:0.9;}100%{transform:scale(2.4);opacity:0;}}',
+    '@keyframes pd-breathe{0%,100%{transform:scale(0.95);}50%{transform:scale(1.05);}}',
+    '@keyframes pd-glow{0%,100%{opacity:0.2;}50%{opacity:1;}}',
+    // Rider text: a long label ends in an ellipsis within the map's width.
+    '.pd-tip{display:block;max-width:calc(100vw - 40px);overflow:hidden;text-overflow:ellipsis;white-space:nowrap;unicode-bidi:isolate;}',
   ].join('');
 }
 
@@ -170,7 +172,7 @@ export function writePage(options: PageOptions): string {
     '<div id="map"></div>',
     `<script src="${escapeAttribute(LEAFLET_JS.url)}" ${sriAttributes(LEAFLET_JS)}></script>`,
     `<script src="${escapeAttribute(LEAFLET_ROTATE_JS.url)}" ${sriAttributes(LEAFLET_ROTATE_JS)}></script>`,
-    `<script>${pageScriptText(config)}</script>`,
+    `<script${nonceAttribute(options.scriptNonce)}>${pageScriptText(config)}</script>`,
     '</body></html>',
   ].join('\n');
 }

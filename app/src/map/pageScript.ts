@@ -8,7 +8,7 @@
  * async), so that the compiled text stays self-contained; a test checks the compiled text for free names.
  */
 import type { LatLng } from '../core/types';
-import type { LeafletGlobal, LeafletLatLngTuple } from './leafletTypes';
+import type { LeafletGlobal, LeafletLatLngTuple, LeafletMarker } from './leafletTypes';
 
 /** What the writer hands to the page when it starts. */
 export interface PageConfig {
@@ -100,6 +100,15 @@ interface PageWindow {
 }
 
 type Fields = Record<string, unknown>;
+
+/** A marker on the map, with what it was drawn from, so that a message can leave it alone when nothing changed. */
+interface DrawnMarker {
+  marker: LeafletMarker;
+  lat: number;
+  lng: number;
+  picture: string;
+  label: string;
+}
 
 /** Builds the map, then applies every data message and reports taps, long presses and marker taps. */
 export function mapPage(config: PageConfig, helpers: PageHelpers): void {
@@ -275,7 +284,47 @@ export function mapPage(config: PageConfig, helpers: PageHelpers): void {
     return points;
   }
 
-  function addMarker(raw: unknown): void {
+  // Later kinds stand above earlier ones whatever their latitude, so that a tap lands on what the rider sees on
+  // top: riders, the own marker, group rides, hazards, SOS alerts. Leaflet stacks markers by their screen
+  // height, which one step of a kind's offset always outweighs.
+  const KIND_STEP = 1000000;
+  const KIND_RANK: Record<string, number> = { rider: 0, me: 1, meetup: 2, hazard: 3, sos: 4 };
+  function kindOffset(kind: unknown): number {
+    return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(KIND_RANK, kind) ? KIND_RANK[kind] * KIND_STEP : 0;
+  }
+
+  function icon(kind: unknown, avatar: string | null) {
+    const holder = element('div', 'pd-holder', null);
+    const picture = buildPicture(kind, avatar);
+    if (picture) {
+      holder.appendChild(picture);
+    }
+    return L.divIcon({ className: 'pd-marker', html: holder, iconSize: [0, 0] });
+  }
+
+  function tooltipContent(label: string): HTMLElement {
+    // A text node, never markup: labels come from other riders. The element is its own paragraph, so that no
+    // direction override inside a label reaches past it.
+    const tip = document.createElement('span');
+    tip.className = 'pd-tip';
+    tip.textContent = label;
+    return tip;
+  }
+
+  function setLabel(marker: LeafletMarker, label: string): void {
+    if (label === '') {
+      marker.unbindTooltip();
+    } else if (marker.getTooltip()) {
+      marker.setTooltipContent(tooltipContent(label));
+    } else {
+      marker.bindTooltip(tooltipContent(label), { direction: 'top', offset: [0, -10] });
+    }
+  }
+
+  // The markers drawn, by id (and by repeat, for an id that a message carries twice).
+  let drawn: Record<string, DrawnMarker> = Object.create(null) as Record<string, DrawnMarker>;
+
+  function placeMarker(raw: unknown, seen: Record<string, number>, kept: Record<string, DrawnMarker>): void {
     const at = readPoint(raw);
     if (!at) {
       return;
@@ -285,32 +334,105 @@ export function mapPage(config: PageConfig, helpers: PageHelpers): void {
     if (typeof id !== 'string' && helpers.finiteNumber(id) === null) {
       return;
     }
+    const idKey = typeof id + ':' + String(id);
+    const repeat = seen[idKey] || 0;
+    seen[idKey] = repeat + 1;
+    const key = idKey + '#' + repeat;
     const kind = fields.type === undefined || fields.type === null ? 'rider' : fields.type;
-    const holder = element('div', 'pd-holder', null);
-    const picture = buildPicture(kind, helpers.safeImageSource(fields.avatar));
-    if (picture) {
-      holder.appendChild(picture);
+    const avatar = kind === 'me' || kind === 'rider' ? helpers.safeImageSource(fields.avatar) : null;
+    const picture = (typeof kind === 'string' ? kind : '') + '|' + (avatar || '');
+    const label = typeof fields.label === 'string' ? fields.label : '';
+    const old = drawn[key];
+    if (old) {
+      // Only what changed is touched: an unchanged marker keeps its element and its motion.
+      if (old.picture !== picture) {
+        old.marker.setIcon(icon(kind, avatar));
+        old.marker.setZIndexOffset(kindOffset(kind));
+        old.picture = picture;
+      }
+      if (old.lat !== at[0] || old.lng !== at[1]) {
+        old.marker.setLatLng(at);
+        old.lat = at[0];
+        old.lng = at[1];
+      }
+      if (old.label !== label) {
+        setLabel(old.marker, label);
+        old.label = label;
+      }
+      kept[key] = old;
+      delete drawn[key];
+      return;
     }
-    const marker = L.marker(at, {
-      icon: L.divIcon({ className: 'pd-marker', html: holder, iconSize: [0, 0] }),
-      keyboard: false,
-    });
-    if (typeof fields.label === 'string' && fields.label !== '') {
-      // A text node, never markup: labels come from other riders.
-      const tip = document.createElement('span');
-      tip.textContent = fields.label;
-      marker.bindTooltip(tip, { direction: 'top', offset: [0, -10] });
+    const marker = L.marker(at, { icon: icon(kind, avatar), keyboard: false, zIndexOffset: kindOffset(kind) });
+    if (label !== '') {
+      setLabel(marker, label);
     }
     marker.on('click', function () {
       post({ type: 'marker', id: id });
     });
     markerLayer.addLayer(marker);
+    kept[key] = { marker: marker, lat: at[0], lng: at[1], picture: picture, label: label };
+  }
+
+  function placeMarkers(raw: unknown): void {
+    const markers = Array.isArray(raw) ? raw : [];
+    const seen: Record<string, number> = Object.create(null) as Record<string, number>;
+    const kept: Record<string, DrawnMarker> = Object.create(null) as Record<string, DrawnMarker>;
+    for (let i = 0; i < markers.length; i += 1) {
+      placeMarker(markers[i], seen, kept);
+    }
+    // What is left over was not in this message.
+    const gone = Object.keys(drawn);
+    for (let i = 0; i < gone.length; i += 1) {
+      markerLayer.removeLayer(drawn[gone[i]].marker);
+    }
+    drawn = kept;
+  }
+
+  function samePoints(a: LeafletLatLngTuple[], b: LeafletLatLngTuple[]): boolean {
+    if (a.length !== b.length) {
+      return false;
+    }
+    for (let i = 0; i < a.length; i += 1) {
+      if (a[i][0] !== b[i][0] || a[i][1] !== b[i][1]) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  // The line and masks drawn last, kept while a message brings the same ones.
+  let drawnTrack: LeafletLatLngTuple[] = [];
+  let drawnMasks = false;
+  function drawTrack(track: LeafletLatLngTuple[], masks: boolean): void {
+    if (samePoints(track, drawnTrack) && masks === drawnMasks) {
+      return;
+    }
+    drawnTrack = track;
+    drawnMasks = masks;
+    trackLayer.clearLayers();
+    maskLayer.clearLayers();
+    if (track.length < 2) {
+      return;
+    }
+    trackLayer.addLayer(L.polyline(track, { color: '#3B82F6', weight: 5, opacity: 0.85, interactive: false }));
+    if (masks) {
+      const ends = [track[0], track[track.length - 1]];
+      for (let i = 0; i < ends.length; i += 1) {
+        maskLayer.addLayer(
+          L.circle(ends[i], {
+            radius: 200,
+            stroke: false,
+            fillColor: config.background,
+            fillOpacity: 0.7,
+            interactive: false,
+          }),
+        );
+      }
+    }
   }
 
   function applyData(data: Fields): void {
-    markerLayer.clearLayers();
-    trackLayer.clearLayers();
-    maskLayer.clearLayers();
     const track = readPoints(data.track);
     const fit = data.fitBounds === true && track.length > 1;
     const center = readPoint(data.center);
@@ -319,32 +441,13 @@ export function mapPage(config: PageConfig, helpers: PageHelpers): void {
       // A fit follows at once; an animation in flight would swallow it.
       map.setView(center, zoom !== null && zoom !== 0 ? zoom : map.getZoom(), { animate: !fit });
     }
-    const markers = Array.isArray(data.markers) ? data.markers : [];
-    for (let i = 0; i < markers.length; i += 1) {
-      addMarker(markers[i]);
-    }
-    if (track.length > 1) {
-      trackLayer.addLayer(L.polyline(track, { color: '#3B82F6', weight: 5, opacity: 0.85, interactive: false }));
-      if (fit) {
-        try {
-          map.fitBounds(L.latLngBounds(track), { padding: [20, 20], animate: false });
-        } catch {
-          // A degenerate box cannot be fitted; the rest of the message still applies.
-        }
-      }
-      if (data.hideStartFinish === true) {
-        const ends = [track[0], track[track.length - 1]];
-        for (let i = 0; i < ends.length; i += 1) {
-          maskLayer.addLayer(
-            L.circle(ends[i], {
-              radius: 200,
-              stroke: false,
-              fillColor: config.background,
-              fillOpacity: 0.7,
-              interactive: false,
-            }),
-          );
-        }
+    placeMarkers(data.markers);
+    drawTrack(track, data.hideStartFinish === true);
+    if (fit) {
+      try {
+        map.fitBounds(L.latLngBounds(track), { padding: [20, 20], animate: false });
+      } catch {
+        // A degenerate box cannot be fitted; the rest of the message still applies.
       }
     }
   }

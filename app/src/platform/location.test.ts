@@ -44,6 +44,7 @@ test('fixes are asked for with high accuracy and come back flat; an unknown cour
     speed: null,
     heading: null,
     accuracy: 9,
+    timestamp: 1,
   });
   expect(mockedLocation.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: Location.Accuracy.High });
 });
@@ -102,7 +103,7 @@ test('the task receives either an error or the batch as flat fixes', async () =>
     {
       error: null,
       locations: [
-        { latitude: 43.25, longitude: 76.95, altitude: 780, speed: 4.2, heading: null, accuracy: 9 },
+        { latitude: 43.25, longitude: 76.95, altitude: 780, speed: 4.2, heading: null, accuracy: 9, timestamp: 1 },
         expect.objectContaining({ latitude: 43.26, heading: 271.5 }),
       ],
     },

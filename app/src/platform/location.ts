@@ -34,6 +34,7 @@ function toFix(location: Location.LocationObject): LocationFix {
     speed: unlessNegative(coords.speed),
     heading: unlessNegative(coords.heading),
     accuracy: coords.accuracy ?? null,
+    timestamp: Number.isFinite(location.timestamp) ? location.timestamp : null,
   };
 }
 

@@ -111,6 +111,7 @@ describe('one-shot position', () => {
       speed: 4,
       heading: null,
       accuracy: 12,
+      timestamp: 1,
     });
     expect(geolocation.getCurrentPosition.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true });
   });
@@ -121,6 +122,56 @@ describe('one-shot position', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(failure).toBeInstanceOf(GeolocationError);
     expect(failure).toMatchObject({ code: 1, message: 'User denied Geolocation' });
+  });
+});
+
+describe('one-shot position while a watch is open', () => {
+  const fresh = position({ latitude: 43.31, speed: 3 });
+  const browserFix = position({ latitude: 43.99 });
+
+  test('answers at once with the newest fix of the watch, without asking the browser', async () => {
+    geolocation.getCurrentPosition.mockImplementation((success) => success(browserFix));
+    const subscription = await watchPosition({ timeIntervalMs: 4000, distanceIntervalM: 5 }, jest.fn());
+    // No fix watched yet: the browser is asked.
+    await expect(getCurrentPosition()).resolves.toMatchObject({ latitude: 43.99 });
+    const [success] = geolocation.watchPosition.mock.calls[0];
+    success(position({ latitude: 43.3 }));
+    success(fresh);
+    geolocation.getCurrentPosition.mockClear();
+    await expect(getCurrentPosition()).resolves.toEqual({
+      latitude: 43.31,
+      longitude: 76.95,
+      altitude: null,
+      speed: 3,
+      heading: null,
+      accuracy: 12,
+      timestamp: 1,
+    });
+    expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
+    // Once the last watch is closed its fix is no longer used; a second remove changes nothing.
+    subscription.remove();
+    subscription.remove();
+    await expect(getCurrentPosition()).resolves.toMatchObject({ latitude: 43.99 });
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(geolocation.clearWatch).toHaveBeenCalledTimes(1);
+  });
+
+  test('a ride watch counts too, and its fix stays in use while another watch is still open', async () => {
+    geolocation.getCurrentPosition.mockImplementation((success) => success(browserFix));
+    defineTask('locate-task', async () => undefined);
+    const foreground = await watchPosition({ timeIntervalMs: 4000, distanceIntervalM: 5 }, jest.fn());
+    await startBackgroundUpdates('locate-task', {
+      timeIntervalMs: 4000,
+      distanceIntervalM: 4,
+      notification: { title: 'title', body: 'body', color: '#3B82F6' },
+    });
+    const [rideSuccess] = geolocation.watchPosition.mock.calls[1];
+    rideSuccess(fresh);
+    foreground.remove();
+    await expect(getCurrentPosition()).resolves.toMatchObject({ latitude: 43.31 });
+    await stopBackgroundUpdates('locate-task');
+    await expect(getCurrentPosition()).resolves.toMatchObject({ latitude: 43.99 });
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -171,7 +222,7 @@ describe('background updates', () => {
     expect(calls).toEqual([
       {
         error: null,
-        locations: [{ latitude: 43.3, longitude: 76.95, altitude: 801, speed: 5, heading: 90, accuracy: 8 }],
+        locations: [{ latitude: 43.3, longitude: 76.95, altitude: 801, speed: 5, heading: 90, accuracy: 8, timestamp: 1 }],
       },
       { error: null, locations: [expect.objectContaining({ latitude: 43.4 })] },
       { error: expect.any(GeolocationError), locations: null },
@@ -193,7 +244,10 @@ describe('background updates', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const sendPing = jest.fn(async () => ({ distance_km: 0.8 }));
     const events: LocationUpdate[] = [];
-    const task = createLocationTask({ sendPing, emitUpdate: (update) => events.push(update) });
+    const saved: string[] = [];
+    const store = { read: async () => null, write: async (text: string) => void saved.push(text) };
+    const task = createLocationTask({ sendPing, emitUpdate: (update) => events.push(update), store, now: () => 0 });
+    await task.setRide('ride-1');
     defineTask('background-location-task', task.handle);
     await startBackgroundUpdates('background-location-task', options);
     const [success] = geolocation.watchPosition.mock.calls[0];
@@ -202,7 +256,8 @@ describe('background updates', () => {
     success(position({ latitude: 43.32, speed: 5, accuracy: 6 }));
     await task.handle({ error: null, locations: [] });
 
-    expect(sendPing.mock.calls).toEqual([[{ lat: 43.32, lng: 76.95, speed_kmh: 18, heading: 0 }]]);
+    // The fix keeps the browser's own time.
+    expect(sendPing.mock.calls).toEqual([[{ lat: 43.32, lng: 76.95, speed_kmh: 18, heading: 0, recorded_at: '1970-01-01T00:00:00.001Z' }]]);
     expect(events).toEqual([{ latitude: 43.32, longitude: 76.95, speed: 18, heading: 0, altitude: null, distance_km: 0.8 }]);
     expect(log).toHaveBeenCalledWith('Skipped background location: poor accuracy (40m)');
     log.mockRestore();

@@ -62,6 +62,7 @@ function toFix(position: GeolocationPosition): LocationFix {
     speed: coords.speed ?? null,
     heading: coords.heading ?? null,
     accuracy: coords.accuracy ?? null,
+    timestamp: Number.isFinite(position.timestamp) ? position.timestamp : null,
   };
 }
 
@@ -112,7 +113,13 @@ export function requestBackgroundPermission(): Promise<LocationPermission> {
   return requestForegroundPermission();
 }
 
+// The newest fix of the watches that are open. While one is open, a one-shot request can wait many seconds
+// for a fix of its own, so the newest watched fix answers it at once.
+let openWatches = 0;
+let newestWatchedFix: LocationFix | null = null;
+
 export async function getCurrentPosition(): Promise<LocationFix> {
+  if (openWatches > 0 && newestWatchedFix !== null) return newestWatchedFix;
   try {
     return toFix(await oneShot({ ...HIGH_ACCURACY, timeout: ONE_SHOT_TIMEOUT_MS }));
   } catch (failure) {
@@ -121,11 +128,24 @@ export async function getCurrentPosition(): Promise<LocationFix> {
 }
 
 function openWatch(onFix: (fix: LocationFix) => void, onError: (error: Error) => void): number {
-  return geolocation().watchPosition(
-    (position) => onFix(toFix(position)),
+  const watchId = geolocation().watchPosition(
+    (position) => {
+      const fix = toFix(position);
+      newestWatchedFix = fix;
+      onFix(fix);
+    },
     (failure) => onError(toError(failure)),
     HIGH_ACCURACY,
   );
+  openWatches += 1;
+  return watchId;
+}
+
+function closeWatch(watchId: number): void {
+  geolocation().clearWatch(watchId);
+  openWatches -= 1;
+  // A fix kept after the last watch closed would go stale unseen.
+  if (openWatches === 0) newestWatchedFix = null;
 }
 
 /** The browser decides how often fixes come; the intervals only matter on phones. */
@@ -138,7 +158,14 @@ export async function watchPosition(
   }
   // Later watch failures (signal lost) are not the caller's to act on; the watch keeps going.
   const watchId = openWatch(onFix, () => undefined);
-  return { remove: () => geolocation().clearWatch(watchId) };
+  let open = true;
+  return {
+    remove: () => {
+      if (!open) return;
+      open = false;
+      closeWatch(watchId);
+    },
+  };
 }
 
 const tasks = new Map<string, LocationTaskHandler>();
@@ -163,7 +190,7 @@ export async function stopBackgroundUpdates(taskName: string): Promise<void> {
   const watchId = taskWatches.get(taskName);
   if (watchId === undefined) return;
   taskWatches.delete(taskName);
-  geolocation().clearWatch(watchId);
+  closeWatch(watchId);
 }
 
 export function defineTask(taskName: string, handler: LocationTaskHandler): void {

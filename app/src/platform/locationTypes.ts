@@ -15,6 +15,8 @@ export interface LocationFix {
   heading: number | null;
   /** Metres. */
   accuracy: number | null;
+  /** When the fix was taken, ms since the epoch. */
+  timestamp: number | null;
 }
 
 /** What a location task is called with: either an error or a batch of fixes. */

@@ -16,6 +16,11 @@ export interface PageViewHandle {
 export interface PageViewProps {
   /** The page as HTML text; a new text loads a new page. */
   html: string;
+  /**
+   * The page's own address, which its relative addresses and the referrer of its requests come from. Phones
+   * only: the web's frame already has the app's address.
+   */
+  baseUrl: string;
   /** Shown behind the page and while it loads. */
   backgroundColor: string;
   /** Called with the text of each message the page posts. */
@@ -26,7 +31,7 @@ export interface PageViewProps {
 // The page loads its libraries and tiles from other hosts.
 const ANY_ORIGIN = ['*'];
 
-export function PageView({ html, backgroundColor, onMessage, ref }: PageViewProps) {
+export function PageView({ html, baseUrl, backgroundColor, onMessage, ref }: PageViewProps) {
   const webView = useRef<WebView>(null);
   useImperativeHandle(
     ref,
@@ -36,7 +41,7 @@ export function PageView({ html, backgroundColor, onMessage, ref }: PageViewProp
     }),
     [],
   );
-  const source = useMemo(() => ({ html }), [html]);
+  const source = useMemo(() => ({ html, baseUrl }), [html, baseUrl]);
   const style = useMemo(() => ({ flex: 1, backgroundColor }), [backgroundColor]);
   return (
     <WebView

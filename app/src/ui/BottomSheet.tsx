@@ -9,11 +9,12 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { useBackAction } from '../platform/backAction';
 import { useTheme } from './theme';
 
 export interface BottomSheetProps {
   visible: boolean;
-  /** Called for the system back action; the owner decides to hide the sheet. */
+  /** Called for the system back action (and the browser's back on the web); the owner decides to hide the sheet. */
   onClose: () => void;
   /** The highest share of the window height the sheet may take. */
   maxHeightRatio?: number;
@@ -27,6 +28,7 @@ export function BottomSheet({ visible, onClose, maxHeightRatio = 0.8, children }
   const { colors } = useTheme();
   const { height } = useWindowDimensions();
   const offset = useRef(new Animated.Value(height)).current;
+  useBackAction(visible, onClose);
 
   useEffect(() => {
     if (!visible) {

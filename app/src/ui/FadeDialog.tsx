@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useTheme } from './theme';
 
@@ -8,17 +8,25 @@ export interface FadeDialogProps {
   /** The system back action; the owner decides what closing means (usually its cancel control). */
   onClose: () => void;
   testID?: string;
+  /** The dialog's buttons, kept on the screen under its content however long that grows. */
+  actions: ReactNode;
   children: ReactNode;
 }
 
-/** The app's one centred dialog: fades in over the dimmed layer. A tap on the dimmed layer does nothing. */
-export function FadeDialog({ visible, onClose, testID, children }: FadeDialogProps) {
+/**
+ * The app's one centred dialog: fades in over the dimmed layer. A tap on the dimmed layer does nothing. The card never
+ * grows past the window: a long content (a rider's note of many lines) scrolls while the buttons stay in reach.
+ */
+export function FadeDialog({ visible, onClose, testID, actions, children }: FadeDialogProps) {
   const { colors } = useTheme();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={[styles.frame, { backgroundColor: colors.overlay }]}>
         <View testID={testID} style={[styles.card, { backgroundColor: colors.card }]}>
-          {children}
+          <ScrollView style={styles.content} keyboardShouldPersistTaps="handled">
+            {children}
+          </ScrollView>
+          {actions}
         </View>
       </View>
     </Modal>
@@ -27,5 +35,6 @@ export function FadeDialog({ visible, onClose, testID, children }: FadeDialogPro
 
 const styles = StyleSheet.create({
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 420, borderRadius: 20, padding: 24, alignItems: 'stretch' },
+  card: { width: '100%', maxWidth: 420, maxHeight: '100%', borderRadius: 20, padding: 24, alignItems: 'stretch' },
+  content: { flexGrow: 0, flexShrink: 1 },
 });

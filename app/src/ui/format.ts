@@ -50,3 +50,18 @@ export function formatListTime(iso: string, now: Date = new Date()): string {
   if (date === null) return '';
   return sameLocalDay(date, now) ? formatClockTime(iso) : formatLocalDate(iso);
 }
+
+// Unicode isolates: FIRST STRONG ISOLATE and POP DIRECTIONAL ISOLATE.
+const ISOLATE_START = '\u2068';
+const ISOLATE_END = '\u2069';
+// A paragraph break ends every isolate, so each line of a rider's text is set apart on its own.
+const PARAGRAPH_BREAK = /\r\n|[\n\r\u0085\u2029]/g;
+
+/**
+ * A rider-supplied text set apart from the app's own text around it: a right-to-left override or an Arabic name inside
+ * it cannot reorder or mirror what follows, and the text takes its own direction from its first strong letter.
+ */
+export function isolate(text: string): string {
+  if (text === '') return '';
+  return `${ISOLATE_START}${text.replace(PARAGRAPH_BREAK, (lineBreak) => `${ISOLATE_END}${lineBreak}${ISOLATE_START}`)}${ISOLATE_END}`;
+}

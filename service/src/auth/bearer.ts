@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { Detail, HttpError } from '../errors';
-import { userIdForToken } from './tokens';
+import { tokenCheck } from './tokens';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,12 +16,18 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
+/** The token of the call's Authorization header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1] ?? null;
+}
+
 /** Decorates the root instance, so that every route area can require a sign-in. */
 export function installBearer(app: FastifyInstance, ctx: AppContext): void {
+  const userIdForToken = tokenCheck(ctx.db);
   app.decorateRequest('userId', '');
   app.decorate('authenticate', async (request: FastifyRequest): Promise<void> => {
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-    const userId = token === undefined ? null : await userIdForToken(ctx.db, token, ctx.now());
+    const token = bearerToken(request);
+    const userId = token === null ? null : await userIdForToken(token, ctx.now());
     if (userId === null) throw new HttpError(401, Detail.signInRequired);
     request.userId = userId;
   });

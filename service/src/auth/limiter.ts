@@ -37,6 +37,13 @@ export class WindowLimiter {
     return true;
   }
 
+  /** Takes back the key's latest event, for an action that failed before it did anything. */
+  release(key: string): void {
+    const times = this.hits.get(key);
+    times?.pop();
+    if (times?.length === 0) this.hits.delete(key);
+  }
+
   /** Drops keys whose events have all left the window; at most once per window, so that it stays cheap. */
   private sweep(at: number): void {
     this.lastSweep = at;

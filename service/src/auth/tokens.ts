@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection';
+import { withConnection } from '../db/connection';
+import { prepareQuery } from '../db/prepared';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -24,21 +26,31 @@ export async function issueToken(db: Db, userId: string, now: Date, days: number
   return token;
 }
 
-/** The account a token signs in, or null for an unknown or expired one. */
-export async function userIdForToken(db: Db, token: string, now: Date): Promise<string | null> {
-  const row = await db
-    .selectFrom('auth_tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (row === undefined) return null;
-  if (row.expires_at <= now.toISOString()) {
-    await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
-    return null;
-  }
-  return row.user_id;
+/** The account a token signs in, or null for an unknown or expired one. Every call asks it: prepared once. */
+export function tokenCheck(db: Db): (token: string, now: Date) => Promise<string | null> {
+  const lookup = prepareQuery<{ hash: string }, { user_id: string; expires_at: string }>(db, (value) =>
+    db.selectFrom('auth_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', value('hash')),
+  );
+  const forget = prepareQuery<{ hash: string }, never>(db, (value) => db.deleteFrom('auth_tokens').where('token_hash', '=', value('hash')));
+  return (token, now) => {
+    const hash = hashToken(token);
+    return withConnection(db, () => {
+      const row = lookup.get({ hash });
+      if (row === undefined) return null;
+      if (row.expires_at <= now.toISOString()) {
+        forget.run({ hash });
+        return null;
+      }
+      return row.user_id;
+    });
+  };
 }
 
 export async function revokeAllTokens(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+}
+
+/** Ends one sign-in: the token no longer opens anything. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
 }

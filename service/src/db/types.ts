@@ -62,6 +62,29 @@ export interface AuthCodesTable {
   expires_at: Time;
 }
 
+/** A registration waiting for its code; it becomes an account only when confirmed. */
+export interface PendingRegistrationsTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  name: string;
+  phone: string;
+  country: string;
+  city: string;
+  salt: string;
+  code_hash: string;
+  failed_tries: Generated<number>;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface LimitEventsTable {
+  /** Which limit counts the event, for example "sos". */
+  scope: string;
+  user_id: string;
+  at: Time;
+}
+
 export interface BikesTable {
   id: string;
   user_id: string;
@@ -126,6 +149,9 @@ export interface RidesTable {
   last_speed_kmh: number | null;
   last_heading: number | null;
   last_point_at: Time | null;
+  /** The map grid's cell and 5-minute slot of the last point (domain/mapGrid.ts), kept while the ride runs. */
+  last_cell: number | null;
+  last_slot: number | null;
 }
 
 export interface RidePointsTable {
@@ -136,7 +162,12 @@ export interface RidePointsTable {
   lng: number;
   speed_kmh: number;
   heading: number;
+  /** The point's time: the fix's own, kept within the ride's start and the report's arrival. */
   recorded_at: Time;
+  /** The fix time the report carried, normalized; null for reports without one. One point per ride and fix time. */
+  fix_at: Time | null;
+  /** The ride's distance after this point, in km; null for points stored before it was kept. */
+  ride_distance_km: number | null;
 }
 
 export interface MeetupsTable {
@@ -246,6 +277,8 @@ export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   auth_codes: AuthCodesTable;
+  pending_registrations: PendingRegistrationsTable;
+  limit_events: LimitEventsTable;
   bikes: BikesTable;
   achievements: AchievementsTable;
   friendships: FriendshipsTable;
@@ -265,4 +298,5 @@ export interface Database {
   organizer_requests: OrganizerRequestsTable;
 }
 
-export type UserRow = Selectable<UsersTable>;export type RideRow = Selectable<RidesTable>;
+export type UserRow = Selectable<UsersTable>;
+export type PendingRegistrationRow = Selectable<PendingRegistrationsTable>;export type RideRow = Selectable<RidesTable>;

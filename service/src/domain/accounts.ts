@@ -16,6 +16,15 @@ export function isValidEmail(email: string): boolean {
   return email.length <= EMAIL_MAX && EMAIL.test(email);
 }
 
+// Blanks, control and format characters (zero-width spaces and joiners among them), other default-ignorable
+// characters and the blank braille pattern all print as nothing.
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/u;
+
+/** False for a text that would show as nothing at all. */
+export function hasVisibleCharacter(text: string): boolean {
+  return VISIBLE.test(text);
+}
+
 export function countDigits(text: string): number {
   return (text.match(/[0-9]/g) ?? []).length;
 }

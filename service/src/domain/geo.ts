@@ -3,7 +3,7 @@ export interface LatLng {
   lng: number;
 }
 
-/** A point with the time it reached the service, in milliseconds since the epoch. */
+/** A point with its time (the fix's own, else its arrival), in milliseconds since the epoch. */
 export interface TimedPoint extends LatLng {
   atMs: number;
 }

@@ -2,10 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { checkCode, issueCode } from '../auth/codes';
+import { bearerToken } from '../auth/bearer';
+import { checkCode, newCode, storeCode } from '../auth/codes';
 import type { CodeCheck } from '../auth/codes';
+import type { WindowLimiter } from '../auth/limiter';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../auth/passwords';
-import { issueToken, revokeAllTokens } from '../auth/tokens';
+import {
+  addPendingRegistration,
+  dropPendingRegistrations,
+  matchPendingCode,
+  pendingRegistrations,
+  replaceCode,
+} from '../auth/registrations';
+import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
 import type { AppContext } from '../context';
 import type { Db } from '../db/connection';
 import type { CodePurpose, UserRow, Visibility } from '../db/types';
@@ -17,6 +26,7 @@ import {
   PHONE_MIN_DIGITS,
   PROFILE_TEXT_MAX,
   countDigits,
+  hasVisibleCharacter,
   isValidEmail,
   normalizeEmail,
 } from '../domain/accounts';
@@ -84,7 +94,7 @@ function registrationOf(body: Static<typeof RegisterBody>) {
     city: body.city.trim(),
   };
   for (const [field, value] of Object.entries(texts)) {
-    if (value === '' || value.length > PROFILE_TEXT_MAX) throw invalidField(field);
+    if (!hasVisibleCharacter(value) || value.length > PROFILE_TEXT_MAX) throw invalidField(field);
   }
   if (countDigits(texts.phone) < PHONE_MIN_DIGITS) throw new HttpError(400, Text.badPhone);
   return { email, ...texts };
@@ -93,8 +103,9 @@ function registrationOf(body: Static<typeof RegisterBody>) {
 export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db, limits } = ctx;
 
-  const userByEmail = (email: string): Promise<UserRow | undefined> =>
-    db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  const userByEmailIn = (trx: Db, email: string): Promise<UserRow | undefined> =>
+    trx.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  const userByEmail = (email: string): Promise<UserRow | undefined> => userByEmailIn(db, email);
 
   async function signIn(userId: string): Promise<SignInAnswer> {
     const access_token = await issueToken(db, userId, ctx.now(), ctx.config.tokenDays);
@@ -103,51 +114,41 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     return { access_token, token_type: 'bearer', user };
   }
 
-  /**
-   * Checks a code and runs the action of a right code in one transaction, so that two tries cannot both use
-   * one code and a failed action leaves the code alive. Answers the account's id; wrong codes count towards
-   * the per-email bound.
-   */
-  async function spendCode(
-    user: UserRow | undefined,
-    email: string,
-    purpose: CodePurpose,
-    code: string,
-    onRight: (trx: Db, userId: string) => Promise<void>,
-  ): Promise<string> {
-    const key = `${purpose}:${email}`;
-    if (limits.wrongCodesByEmail.blocked(key)) throw new HttpError(429, Detail.tooManyTries);
-    let result: CodeCheck = 'void';
-    if (user !== undefined) {
-      result = await db.transaction().execute(async (trx) => {
-        const check = await checkCode(trx, user.id, purpose, code, ctx.now());
-        if (check === 'ok') await onRight(trx, user.id);
-        return check;
-      });
-    }
-    if (user !== undefined && result === 'ok') return user.id;
-    limits.wrongCodesByEmail.record(key);
+  /** Wrong codes count per email and purpose across all codes, so that asking for new codes cannot lift the bound. */
+  function refuseCode(email: string, purpose: CodePurpose, result: Exclude<CodeCheck, 'ok'>): never {
+    limits.wrongCodesByEmail.record(`${purpose}:${email}`);
     throw new HttpError(400, result === 'wrong' ? Text.wrongCode : Text.voidCode);
+  }
+
+  function checkWrongCodeBound(email: string, purpose: CodePurpose): void {
+    if (limits.wrongCodesByEmail.blocked(`${purpose}:${email}`)) throw new HttpError(429, Detail.tooManyTries);
+  }
+
+  /** Takes the email's cooldown for a new code; the cooldown is given back when the mail could not go out. */
+  async function withCooldown<T>(limiter: WindowLimiter, email: string, send: () => Promise<T>): Promise<T> {
+    try {
+      return await send();
+    } catch (error) {
+      limiter.release(email);
+      throw error;
+    }
   }
 
   return async (app) => {
     app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
       const details = registrationOf(request.body);
+      const confirmed = async (trx: Db) => (await userByEmailIn(trx, details.email)) !== undefined;
+      if (await confirmed(db)) throw new HttpError(409, Text.emailTaken);
       const password_hash = await hashPassword(request.body.password);
-      const code = await db.transaction().execute(async (trx) => {
-        const existing = await trx.selectFrom('users').select(['id', 'email_verified_at']).where('email', '=', details.email).executeTakeFirst();
-        if (existing?.email_verified_at != null) return null;
-        // An unconfirmed account never signed in and owns nothing: the new details replace it whole.
-        if (existing !== undefined) await trx.deleteFrom('users').where('id', '=', existing.id).execute();
-        const id = randomUUID();
-        await trx
-          .insertInto('users')
-          .values({ id, ...details, password_hash, created_at: ctx.now().toISOString() })
-          .execute();
-        return issueCode(trx, id, 'verify', ctx.now());
+      const { code, stored } = newCode(ctx.now());
+      // The mail goes first: a registration whose code could not be sent is not kept.
+      const answer = await ctx.deliverCode(details.email, 'verify', code);
+      await db.transaction().execute(async (trx) => {
+        if (await confirmed(trx)) throw new HttpError(409, Text.emailTaken);
+        // Earlier registrations of the email stay as they are: each code confirms only the details sent with it.
+        await addPendingRegistration(trx, details, password_hash, stored, ctx.now());
       });
-      if (code === null) throw new HttpError(409, Text.emailTaken);
-      return { verify_required: true, ...ctx.devCode(details.email, code) };
+      return { verify_required: true, ...answer };
     });
 
     app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
@@ -158,59 +159,106 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       limits.loginByEmail.record(email);
       limits.loginByAddress.record(request.ip);
 
+      const { password } = request.body;
       const user = await userByEmail(email);
-      if (user === undefined) {
-        await spendPasswordCheck(request.body.password);
-        throw new HttpError(401, Text.badCredentials);
+      if (user !== undefined) {
+        if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(401, Text.badCredentials);
+        if (user.email_verified_at === null) throw new HttpError(403, Text.notVerified);
+        return signIn(user.id);
       }
-      if (!(await verifyPassword(request.body.password, user.password_hash))) throw new HttpError(401, Text.badCredentials);
-      if (user.email_verified_at === null) throw new HttpError(403, Text.notVerified);
-      return signIn(user.id);
+      const pending = await pendingRegistrations(db, email, ctx.now());
+      if (pending.length === 0) await spendPasswordCheck(password);
+      for (const registration of pending) {
+        if (await verifyPassword(password, registration.password_hash)) throw new HttpError(403, Text.notVerified);
+      }
+      throw new HttpError(401, Text.badCredentials);
     });
 
     app.post<{ Body: Static<typeof VerifyBody> }>('/auth/verify-email', { schema: { body: VerifyBody } }, async (request) => {
       const email = askedEmail(request.body.email);
-      const user = await userByEmail(email);
-      const pending = user?.email_verified_at === null ? user : undefined;
-      const userId = await spendCode(pending, email, 'verify', request.body.code, async (trx, id) => {
-        await trx.updateTable('users').set({ email_verified_at: ctx.now().toISOString() }).where('id', '=', id).execute();
+      checkWrongCodeBound(email, 'verify');
+      // Checked and turned into an account in one transaction, so that two tries cannot both use one code.
+      const outcome = await db.transaction().execute(async (trx) => {
+        if ((await userByEmailIn(trx, email)) !== undefined) return { result: 'void' as const };
+        const check = await matchPendingCode(trx, email, request.body.code, ctx.now());
+        if (check.result !== 'ok') return check;
+        const { registration } = check;
+        const id = randomUUID();
+        await trx
+          .insertInto('users')
+          .values({
+            id,
+            email,
+            password_hash: registration.password_hash,
+            name: registration.name,
+            phone: registration.phone,
+            country: registration.country,
+            city: registration.city,
+            email_verified_at: ctx.now().toISOString(),
+            created_at: registration.created_at,
+          })
+          .execute();
+        await dropPendingRegistrations(trx, email);
+        return { result: 'ok' as const, id };
       });
-      return signIn(userId);
+      if (outcome.result !== 'ok') return refuseCode(email, 'verify', outcome.result);
+      return signIn(outcome.id);
     });
 
     app.post<{ Body: Static<typeof EmailBody> }>('/auth/resend-code', { schema: { body: EmailBody } }, async (request) => {
       const email = askedEmail(request.body.email);
       // The cooldown holds for every address asked about, known or not, so that it tells nothing either.
       if (!limits.resendByEmail.take(email)) throw new HttpError(429, Text.resendWait);
-      const user = await userByEmail(email);
-      if (user === undefined || user.email_verified_at !== null) return { ok: true };
-      const code = await issueCode(db, user.id, 'verify', ctx.now());
-      return { ok: true, ...ctx.devCode(email, code) };
+      return withCooldown(limits.resendByEmail, email, async () => {
+        const latest = (await pendingRegistrations(db, email, ctx.now()))[0];
+        if (latest === undefined || (await userByEmail(email)) !== undefined) return { ok: true };
+        const { code, stored } = newCode(ctx.now());
+        const answer = await ctx.deliverCode(email, 'verify', code);
+        await replaceCode(db, latest.id, stored);
+        return { ok: true, ...answer };
+      });
     });
 
     app.post<{ Body: Static<typeof EmailBody> }>('/auth/forgot-password', { schema: { body: EmailBody } }, async (request) => {
       const email = askedEmail(request.body.email);
-      const user = await userByEmail(email);
-      if (user === undefined) return { ok: true };
-      const code = await issueCode(db, user.id, 'reset', ctx.now());
-      return { ok: true, ...ctx.devCode(email, code) };
+      // Within the pause the answer is the same success, with no new mail: it tells nothing about the email.
+      if (!limits.forgotByEmail.take(email)) return { ok: true };
+      return withCooldown(limits.forgotByEmail, email, async () => {
+        const user = await userByEmail(email);
+        if (user === undefined) return { ok: true };
+        const { code, stored } = newCode(ctx.now());
+        const answer = await ctx.deliverCode(email, 'reset', code);
+        await storeCode(db, user.id, 'reset', stored);
+        return { ok: true, ...answer };
+      });
     });
 
     app.post<{ Body: Static<typeof ResetBody> }>('/auth/reset-password', { schema: { body: ResetBody } }, async (request) => {
       const { code, new_password } = request.body;
       checkNewPassword(new_password, 'new_password');
       const email = askedEmail(request.body.email);
+      checkWrongCodeBound(email, 'reset');
       const user = await userByEmail(email);
+      if (user === undefined) return refuseCode(email, 'reset', 'void');
+      // The code is checked before scrypt runs, so that a flood of wrong codes costs next to nothing.
+      const first = await checkCode(db, user.id, 'reset', code, ctx.now(), { consume: false });
+      if (first !== 'ok') return refuseCode(email, 'reset', first);
       const password_hash = await hashPassword(new_password);
-      await spendCode(user, email, 'reset', code, async (trx, userId) => {
-        // The code reached the mailbox, which confirms the address as well.
-        await trx
-          .updateTable('users')
-          .set((eb) => ({ password_hash, email_verified_at: eb.fn.coalesce('email_verified_at', eb.val(ctx.now().toISOString())) }))
-          .where('id', '=', userId)
-          .execute();
-        await revokeAllTokens(trx, userId);
+      // Spent with the change in one transaction: two resets with one code cannot both pass.
+      const spent = await db.transaction().execute(async (trx) => {
+        const check = await checkCode(trx, user.id, 'reset', code, ctx.now(), { consume: true });
+        if (check !== 'ok') return check;
+        await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
+        await revokeAllTokens(trx, user.id);
+        return check;
       });
+      if (spent !== 'ok') return refuseCode(email, 'reset', spent);
+      return { ok: true };
+    });
+
+    app.post('/auth/logout', { onRequest: app.authenticate }, async (request) => {
+      const token = bearerToken(request);
+      if (token !== null) await revokeToken(db, token);
       return { ok: true };
     });
 

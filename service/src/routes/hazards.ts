@@ -6,6 +6,9 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/connection';
 import type { HazardType } from '../db/types';
 import { HAZARD_TYPES } from '../db/types';
+import { boundingBox, haversineKm } from '../domain/geo';
+import { takeRiderLimit } from '../domain/limits';
+import type { RiderLimit } from '../domain/limits';
 import { HttpError } from '../errors';
 import { IdParams, Latitude, Longitude, callerIsAdmin, oneOf } from './mapCommon';
 
@@ -18,6 +21,10 @@ const Text = {
 export const HAZARD_LISTED_MS = 24 * 60 * 60 * 1000;
 /** Riders who say a hazard is gone, each counted once, that remove it. */
 export const HAZARD_GONE_VOTES = 3;
+/** A report of the same kind this close to a listed hazard renews that hazard instead of adding one. */
+export const HAZARD_SAME_SPOT_KM = 0.025;
+/** Reports a rider may send per hour, renewals included. */
+export const HAZARDS_PER_HOUR: RiderLimit = { scope: 'hazard', limit: 20, windowMs: 60 * 60 * 1000 };
 
 const HazardBody = Type.Object({ lat: Latitude, lng: Longitude, type: Type.String() });
 const VoteBody = Type.Object({ still_active: Type.Boolean() });
@@ -66,11 +73,34 @@ export function hazardRoutes(ctx: AppContext): FastifyPluginAsync {
       const { lat, lng } = request.body;
       const type = oneOf(HAZARD_TYPES, request.body.type, 'type');
       const now = ctx.now();
-      const id = randomUUID();
-      await db
-        .insertInto('hazards')
-        .values({ id, user_id: request.userId, lat, lng, type, created_at: now.toISOString(), expires_at: listedUntil(now) })
-        .execute();
+      const id = await db.transaction().execute(async (trx) => {
+        await takeRiderLimit(trx, HAZARDS_PER_HOUR, request.userId, now);
+        const box = boundingBox({ lat, lng }, HAZARD_SAME_SPOT_KM);
+        const nearby = await trx
+          .selectFrom('hazards')
+          .select(['id', 'lat', 'lng'])
+          .where('type', '=', type)
+          .where('expires_at', '>', now.toISOString())
+          .where('lat', '>=', box.minLat)
+          .where('lat', '<=', box.maxLat)
+          .where('lng', '>=', box.minLng)
+          .where('lng', '<=', box.maxLng)
+          .execute();
+        const closest = nearby
+          .map((hazard) => ({ id: hazard.id, away: haversineKm({ lat, lng }, hazard) }))
+          .filter((hazard) => hazard.away <= HAZARD_SAME_SPOT_KM)
+          .sort((a, b) => a.away - b.away)[0];
+        if (closest !== undefined) {
+          await trx.updateTable('hazards').set({ expires_at: listedUntil(now) }).where('id', '=', closest.id).execute();
+          return closest.id;
+        }
+        const created = randomUUID();
+        await trx
+          .insertInto('hazards')
+          .values({ id: created, user_id: request.userId, lat, lng, type, created_at: now.toISOString(), expires_at: listedUntil(now) })
+          .execute();
+        return created;
+      });
       return hazardsWithReporter(db).where('hazards.id', '=', id).executeTakeFirstOrThrow();
     });
 

@@ -51,6 +51,14 @@ export function heatmapRoutes(ctx: AppContext): FastifyPluginAsync {
         // Only rides that anybody may see on the map feed the heatmap: it must not draw a hidden rider's routes.
         .where('rides.visibility', '=', 'public')
         .where('users.visibility', '=', 'public')
+        // Points of the last days belong to rides still running or ended since: the indexes of those lead to them.
+        .where('rides.id', 'in', (eb) =>
+          eb
+            .selectFrom('rides')
+            .select('id')
+            .where('ended_at', 'is', null)
+            .unionAll(eb.selectFrom('rides').select('id').where('ended_at', '>=', since)),
+        )
         .where('ride_points.recorded_at', '>=', since)
         .where('ride_points.lat', '>=', box.minLat)
         .where('ride_points.lat', '<=', box.maxLat)

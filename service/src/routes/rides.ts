@@ -2,15 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import type { AppContext } from '../context';
 import type { Db } from '../db/connection';
+import { CommitQueue } from '../db/commits';
+import { prepareQuery } from '../db/prepared';
 import type { RideRow, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
 import { awardAchievements } from '../domain/achievements';
-import { boundingBox, countedSegmentKm, haversineKm, normalizeHeading, roundTo } from '../domain/geo';
+import { countedSegmentKm, normalizeHeading, roundTo } from '../domain/geo';
 import type { LatLng } from '../domain/geo';
-import { STRANGER, maySeeRider, relationsTo } from '../domain/visibility';
-import { HttpError } from '../errors';
+import { cellOf, slotOf } from '../domain/mapGrid';
+import { nearbySearch } from '../domain/nearby';
+import { HttpError, invalidField } from '../errors';
 import { IdParams, Latitude, Longitude, RadiusKm, SpeedKmh, callerIsAdmin, oneOf } from './mapCommon';
 
 const Text = {
@@ -22,7 +26,6 @@ const Text = {
 /** A rider whose last point is older than this is no longer shown on the map. */
 export const NEARBY_FRESH_MS = 10 * 60 * 1000;
 export const NEARBY_DEFAULT_RADIUS_KM = 30;
-const NEARBY_MAX = 200;
 
 const StartBody = Type.Object({ visibility: Type.Optional(Type.String()) });
 const PingBody = Type.Object({
@@ -30,6 +33,7 @@ const PingBody = Type.Object({
   lng: Longitude,
   speed_kmh: Type.Optional(SpeedKmh),
   heading: Type.Optional(Type.Number()),
+  recorded_at: Type.Optional(Type.String({ maxLength: 40 })),
 });
 const NearbyQuery = Type.Object({
   lat: Latitude,
@@ -57,23 +61,21 @@ interface RideSummary {
   published: boolean;
 }
 
-interface NearbyRider {
-  user_id: string;
-  ride_id: string;
-  lat: number;
-  lng: number;
-  user_name: string;
-  user_avatar: string;
-  speed_kmh: number;
-  heading: number;
-}
-
 /** Distances are answered to the metre, speeds to 0.01 km/h; the app shows them as received. */
 const km = (value: number): number => roundTo(value, 3);
 const kmh = (value: number): number => roundTo(value, 2);
 
 function averageKmh(distanceKm: number, durationSec: number): number {
   return durationSec > 0 ? kmh((distanceKm * 3600) / durationSec) : 0;
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The fix time a report carries, in milliseconds; a text that is no ISO 8601 time is a 400 naming the field. */
+function fixTimeMs(sent: string): number {
+  const ms = ISO_TIME.test(sent) ? Date.parse(sent) : Number.NaN;
+  if (Number.isNaN(ms)) throw invalidField('recorded_at');
+  return ms;
 }
 
 function wholeSecondsBetween(from: string, to: Date): number {
@@ -104,6 +106,128 @@ async function activeRideOf(db: Db, ride: RideRow): Promise<ActiveRide> {
   return { id: ride.id, started_at: ride.started_at, distance_km: km(ride.distance_km), visibility: ride.visibility, track };
 }
 
+interface ReportedPoint {
+  lat: number;
+  lng: number;
+  speed: number;
+  heading: number;
+  /** The fix time the report carried, or null. */
+  sentMs: number | null;
+  now: Date;
+}
+
+type RideState = Pick<
+  RideRow,
+  'id' | 'started_at' | 'distance_km' | 'max_speed_kmh' | 'point_count' | 'last_lat' | 'last_lng' | 'last_point_at' | 'last_cell' | 'last_slot'
+>;
+
+type PointValues = {
+  ride: string;
+  seq: number;
+  lat: number;
+  lng: number;
+  speed: number;
+  heading: number;
+  recordedAt: string;
+  fixAt: string | null;
+  distance: number;
+  maxSpeed: number;
+  cell: number;
+  slot: number;
+};
+
+/**
+ * Stores one ride report and answers the ride's distance after it; synchronous, to run inside a commit of the
+ * commit queue. Ride reports are the service's most frequent call: their statements are prepared once, and
+ * the index of the running rides is written only when the rider moves into another cell or slot.
+ */
+function pointRecorder(db: Db): (userId: string, point: ReportedPoint) => number {
+  const running = prepareQuery<{ user: string }, RideState>(db, (value) =>
+    db
+      .selectFrom('rides')
+      .select(['id', 'started_at', 'distance_km', 'max_speed_kmh', 'point_count', 'last_lat', 'last_lng', 'last_point_at', 'last_cell', 'last_slot'])
+      .where('user_id', '=', value('user'))
+      .where('ended_at', 'is', null),
+  );
+  const storedFix = prepareQuery<{ ride: string; fixAt: string }, { ride_distance_km: number }>(db, (value) =>
+    db
+      .selectFrom('ride_points')
+      .select('ride_distance_km')
+      .where('ride_id', '=', value('ride'))
+      .where('fix_at', '=', value('fixAt'))
+      // Every point stored with a fix time carries the distance answered for it.
+      .$narrowType<{ ride_distance_km: number }>(),
+  );
+  const insertPoint = prepareQuery<PointValues, never>(db, (value) =>
+    db.insertInto('ride_points').values({
+      ride_id: value('ride'),
+      seq: value('seq'),
+      lat: value('lat'),
+      lng: value('lng'),
+      speed_kmh: value('speed'),
+      heading: value('heading'),
+      recorded_at: value('recordedAt'),
+      fix_at: value('fixAt'),
+      ride_distance_km: value('distance'),
+    }),
+  );
+  const advance = (withIndexKey: boolean) =>
+    prepareQuery<PointValues, never>(db, (value) =>
+      db
+        .updateTable('rides')
+        .set({
+          distance_km: value('distance'),
+          max_speed_kmh: value('maxSpeed'),
+          point_count: sql<number>`${value('seq')} + 1`,
+          last_lat: value('lat'),
+          last_lng: value('lng'),
+          last_speed_kmh: value('speed'),
+          last_heading: value('heading'),
+          last_point_at: value('recordedAt'),
+          ...(withIndexKey ? { last_cell: value('cell'), last_slot: value('slot') } : {}),
+        })
+        .where('id', '=', value('ride')),
+    );
+  const advanceKeepingKey = advance(false);
+  const advanceWithKey = advance(true);
+
+  return (userId, point) => {
+    const ride = running.get({ user: userId });
+    if (ride === undefined) throw new HttpError(409, Text.noActiveRide);
+    const fixAt = point.sentMs === null ? null : new Date(point.sentMs).toISOString();
+    if (fixAt !== null) {
+      // A report sent again after its answer was lost: stored once, answered as the first time.
+      const stored = storedFix.get({ ride: ride.id, fixAt });
+      if (stored !== undefined) return stored.ride_distance_km;
+    }
+    // A device clock ahead of the service or behind the ride's start must not push the point out of its ride.
+    const nowMs = point.now.getTime();
+    const atMs = point.sentMs === null ? nowMs : Math.min(nowMs, Math.max(Date.parse(ride.started_at), point.sentMs));
+    const previous =
+      ride.last_lat === null || ride.last_lng === null || ride.last_point_at === null
+        ? null
+        : { lat: ride.last_lat, lng: ride.last_lng, atMs: Date.parse(ride.last_point_at) };
+    const added = previous === null ? 0 : countedSegmentKm(previous, { lat: point.lat, lng: point.lng, atMs });
+    const values: PointValues = {
+      ride: ride.id,
+      seq: ride.point_count,
+      lat: point.lat,
+      lng: point.lng,
+      speed: point.speed,
+      heading: point.heading,
+      recordedAt: new Date(atMs).toISOString(),
+      fixAt,
+      distance: ride.distance_km + added,
+      maxSpeed: Math.max(ride.max_speed_kmh, point.speed),
+      cell: cellOf(point),
+      slot: slotOf(atMs),
+    };
+    insertPoint.run(values);
+    (values.cell === ride.last_cell && values.slot === ride.last_slot ? advanceKeepingKey : advanceWithKey).run(values);
+    return values.distance;
+  };
+}
+
 export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
 
@@ -132,41 +256,18 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
       return activeRideOf(db, ride);
     });
 
+    const recordPoint = pointRecorder(db);
+    const commits = new CommitQueue(db);
     app.post<{ Body: Static<typeof PingBody> }>('/rides/ping', { schema: { body: PingBody } }, async (request) => {
-      const { lat, lng } = request.body;
-      const speed = request.body.speed_kmh ?? 0;
-      const heading = normalizeHeading(request.body.heading ?? 0);
-      const now = ctx.now();
-      const distance = await db.transaction().execute(async (trx) => {
-        const ride = await runningRide(trx, request.userId);
-        if (ride === undefined) throw new HttpError(409, Text.noActiveRide);
-        const previous =
-          ride.last_lat === null || ride.last_lng === null || ride.last_point_at === null
-            ? null
-            : { lat: ride.last_lat, lng: ride.last_lng, atMs: Date.parse(ride.last_point_at) };
-        const added = previous === null ? 0 : countedSegmentKm(previous, { lat, lng, atMs: now.getTime() });
-        const recorded_at = now.toISOString();
-        await trx
-          .insertInto('ride_points')
-          .values({ ride_id: ride.id, seq: ride.point_count, lat, lng, speed_kmh: speed, heading, recorded_at })
-          .execute();
-        const total = ride.distance_km + added;
-        await trx
-          .updateTable('rides')
-          .set({
-            distance_km: total,
-            max_speed_kmh: Math.max(ride.max_speed_kmh, speed),
-            point_count: ride.point_count + 1,
-            last_lat: lat,
-            last_lng: lng,
-            last_speed_kmh: speed,
-            last_heading: heading,
-            last_point_at: recorded_at,
-          })
-          .where('id', '=', ride.id)
-          .execute();
-        return total;
-      });
+      const point: ReportedPoint = {
+        lat: request.body.lat,
+        lng: request.body.lng,
+        speed: request.body.speed_kmh ?? 0,
+        heading: normalizeHeading(request.body.heading ?? 0),
+        sentMs: request.body.recorded_at === undefined ? null : fixTimeMs(request.body.recorded_at),
+        now: ctx.now(),
+      };
+      const distance = await commits.run(() => recordPoint(request.userId, point));
       return { distance_km: km(distance) };
     });
 
@@ -214,68 +315,16 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
       return ride === undefined ? null : activeRideOf(db, ride);
     });
 
-    app.get<{ Querystring: Static<typeof NearbyQuery> }>('/rides/nearby', { schema: { querystring: NearbyQuery } }, async (request) => {
-      const center = { lat: request.query.lat, lng: request.query.lng };
-      const radius = request.query.radius_km ?? NEARBY_DEFAULT_RADIUS_KM;
-      const city = request.query.city?.trim().toLowerCase() ?? '';
-      const box = boundingBox(center, radius);
-      const freshSince = new Date(ctx.now().getTime() - NEARBY_FRESH_MS).toISOString();
-
-      const rows = await db
-        .selectFrom('rides')
-        .innerJoin('users', 'users.id', 'rides.user_id')
-        .select([
-          'rides.id as ride_id',
-          'rides.user_id',
-          'rides.visibility as ride_visibility',
-          'rides.last_lat',
-          'rides.last_lng',
-          'rides.last_speed_kmh',
-          'rides.last_heading',
-          'users.name',
-          'users.avatar_url',
-          'users.city',
-          'users.visibility as profile_visibility',
-        ])
-        .where('rides.ended_at', 'is', null)
-        .where('rides.user_id', '!=', request.userId)
-        .where('rides.last_point_at', '>=', freshSince)
-        .where('users.visibility', '!=', 'invisible')
-        .where('rides.visibility', '!=', 'invisible')
-        .where('rides.last_lat', '>=', box.minLat)
-        .where('rides.last_lat', '<=', box.maxLat)
-        .where('rides.last_lng', '>=', box.minLng)
-        .where('rides.last_lng', '<=', box.maxLng)
-        .execute();
-
-      const inReach = rows.flatMap((row) => {
-        if (row.last_lat === null || row.last_lng === null) return [];
-        if (city !== '' && row.city.trim().toLowerCase() !== city) return [];
-        const away = haversineKm(center, { lat: row.last_lat, lng: row.last_lng });
-        return away <= radius ? [{ ...row, lat: row.last_lat, lng: row.last_lng, away }] : [];
-      });
-      const relations = await relationsTo(
-        db,
-        request.userId,
-        inReach.map((row) => row.user_id),
-      );
-      return inReach
-        .filter((row) => maySeeRider(row.ride_visibility, row.profile_visibility, relations.get(row.user_id) ?? STRANGER))
-        .sort((a, b) => a.away - b.away)
-        .slice(0, NEARBY_MAX)
-        .map(
-          (row): NearbyRider => ({
-            user_id: row.user_id,
-            ride_id: row.ride_id,
-            lat: row.lat,
-            lng: row.lng,
-            user_name: row.name,
-            user_avatar: row.avatar_url,
-            speed_kmh: row.last_speed_kmh ?? 0,
-            heading: row.last_heading ?? 0,
-          }),
-        );
-    });
+    const nearestRiders = nearbySearch(db);
+    app.get<{ Querystring: Static<typeof NearbyQuery> }>('/rides/nearby', { schema: { querystring: NearbyQuery } }, async (request) =>
+      nearestRiders({
+        viewerId: request.userId,
+        center: { lat: request.query.lat, lng: request.query.lng },
+        radiusKm: request.query.radius_km ?? NEARBY_DEFAULT_RADIUS_KM,
+        city: request.query.city?.trim().toLowerCase() ?? '',
+        freshSince: new Date(ctx.now().getTime() - NEARBY_FRESH_MS).toISOString(),
+      }),
+    );
 
     app.get('/rides/history', async (request) => {
       const now = ctx.now();

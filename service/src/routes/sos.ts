@@ -7,6 +7,8 @@ import type { Db } from '../db/connection';
 import type { SosReason } from '../db/types';
 import { SOS_REASONS } from '../db/types';
 import { normalizeHeading } from '../domain/geo';
+import { takeRiderLimit } from '../domain/limits';
+import type { RiderLimit } from '../domain/limits';
 import { HttpError } from '../errors';
 import { IdParams, Latitude, Longitude, SpeedKmh, oneOf } from './mapCommon';
 
@@ -20,6 +22,8 @@ const MINUTE_MS = 60 * 1000;
 export const SOS_ACTIVE_MS = 60 * MINUTE_MS;
 export const SOS_EXTENSION_MS = 20 * MINUTE_MS;
 export const SOS_NOTE_MAX = 500;
+/** Alerts a rider may raise per hour, replacements included. */
+export const SOS_PER_HOUR: RiderLimit = { scope: 'sos', limit: 5, windowMs: 60 * MINUTE_MS };
 
 const SosBody = Type.Object({
   lat: Latitude,
@@ -88,22 +92,35 @@ export function sosRoutes(ctx: AppContext): FastifyPluginAsync {
       const { lat, lng, speed_kmh = 0, heading = 0, reason = 'other', note = '' } = request.body;
       const known = oneOf(SOS_REASONS, reason, 'reason');
       const now = ctx.now();
-      const id = randomUUID();
-      await db
-        .insertInto('sos_alerts')
-        .values({
-          id,
-          user_id: request.userId,
-          lat,
-          lng,
-          speed_kmh,
-          heading: normalizeHeading(heading),
-          reason: known,
-          note,
-          created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + SOS_ACTIVE_MS).toISOString(),
-        })
-        .execute();
+      const alert = {
+        lat,
+        lng,
+        speed_kmh,
+        heading: normalizeHeading(heading),
+        reason: known,
+        note,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + SOS_ACTIVE_MS).toISOString(),
+      };
+      const id = await db.transaction().execute(async (trx) => {
+        await takeRiderLimit(trx, SOS_PER_HOUR, request.userId, now);
+        // One active alert per rider: a new one takes the place of the active one under the same id, so that
+        // every map moves its marker instead of showing two.
+        const current = await trx
+          .selectFrom('sos_alerts')
+          .select('id')
+          .where('user_id', '=', request.userId)
+          .where('resolved_at', 'is', null)
+          .where('expires_at', '>', now.toISOString())
+          .executeTakeFirst();
+        if (current !== undefined) {
+          await trx.updateTable('sos_alerts').set(alert).where('id', '=', current.id).execute();
+          return current.id;
+        }
+        const created = randomUUID();
+        await trx.insertInto('sos_alerts').values({ id: created, user_id: request.userId, ...alert }).execute();
+        return created;
+      });
       return alertById(db, id);
     });
 

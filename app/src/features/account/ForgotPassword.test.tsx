@@ -3,7 +3,7 @@ import { router as navigation } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { ScreenTestLayout } from '../../../jest/appProviders';
-import { answer, callsTo, installScriptedService, ok, refuse, type Reply } from '../../../jest/scriptedService';
+import { answer, callsTo, failWithoutMessage, installScriptedService, ok, refuse, type Reply } from '../../../jest/scriptedService';
 import { ForgotPassword } from './ForgotPassword';
 
 function SignInStub() {
@@ -93,7 +93,7 @@ describe('step "email"', () => {
 
     expect(callsTo('POST /auth/forgot-password').map((call) => call.body)).toEqual([{ email: ' rider@example.com' }]);
     expect(screen.getByText('Новый пароль', { exact: true })).toBeTruthy();
-    expect(screen.getByText('Код отправлен на  rider@example.com', { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.getByText('Код отправлен на \u2068 rider@example.com\u2069', { normalizer: (text) => text })).toBeTruthy();
     expect(screen.getByTestId('forgot-code').props.value).toBe('482913');
     expect(screen.getByText('Код отправлен (DEV: 482913)')).toBeTruthy();
   });
@@ -109,12 +109,14 @@ describe('step "email"', () => {
     expect(screen.getByText('Если такой email есть — код отправлен')).toBeTruthy();
   });
 
-  test.each([
+  test.each<[string, Reply | 'no message', string]>([
     ['the service message', refuse(429, 'Слишком много попыток'), 'Слишком много попыток'],
     ['"HTTP {status}" for an answer without a message', refuse(500), 'HTTP 500'],
-    ['the fallback for an empty message', new Error(''), 'Ошибка'],
+    ['the fallback for an empty message', 'no message', 'Ошибка'],
+    ['the transport message', new TypeError('Network request failed'), 'Нет соединения с сервером'],
   ])('a failed request shows %s and stays on the email step', async (_case, reply, shown) => {
-    answer('POST /auth/forgot-password', reply);
+    if (reply === 'no message') failWithoutMessage('forgotPassword');
+    else answer('POST /auth/forgot-password', reply);
     await openReset();
     await fireEvent.changeText(screen.getByTestId('forgot-email'), 'rider@example.com');
     await fireEvent.press(screen.getByTestId('forgot-send'));
@@ -122,6 +124,21 @@ describe('step "email"', () => {
     expect(screen.getByTestId('forgot-email').props.value).toBe('rider@example.com');
     expect(screen.queryByTestId('forgot-code')).toBeNull();
   });
+});
+
+test('Enter in the last field of each step runs that step', async () => {
+  await openReset();
+  answer('POST /auth/forgot-password', ok({}));
+  await fireEvent.changeText(screen.getByTestId('forgot-email'), 'rider@example.com');
+  await fireEvent(screen.getByTestId('forgot-email'), 'submitEditing');
+  await screen.findByTestId('forgot-reset');
+  answer('POST /auth/reset-password', ok({}));
+  await fireEvent.changeText(screen.getByTestId('forgot-code'), '123456');
+  await fireEvent.changeText(screen.getByTestId('forgot-newpass'), 'secret');
+  await fireEvent(screen.getByTestId('forgot-newpass'), 'submitEditing');
+  expect(callsTo('POST /auth/reset-password').map((call) => call.body)).toEqual([
+    { email: 'rider@example.com', code: '123456', new_password: 'secret' },
+  ]);
 });
 
 describe('step "reset"', () => {
@@ -164,12 +181,13 @@ describe('step "reset"', () => {
     expect(stackOf(router)).toEqual(['(auth)/login', '(auth)/login']);
   });
 
-  test.each([
+  test.each<[string, Reply | 'no message', string]>([
     ['the service message', refuse(400, 'Неверный код'), 'Неверный код'],
-    ['the fallback for an empty message', new Error(''), 'Неверный код или ошибка'],
-    ['the transport message', new TypeError('Network request failed'), 'Network request failed'],
+    ['the fallback for an empty message', 'no message', 'Неверный код или ошибка'],
+    ['the transport message', new TypeError('Network request failed'), 'Нет соединения с сервером'],
   ])('a failed reset shows %s beside the info and keeps the step and fields', async (_case, reply, shown) => {
-    answer('POST /auth/reset-password', reply);
+    if (reply === 'no message') failWithoutMessage('resetPassword');
+    else answer('POST /auth/reset-password', reply);
     const { router } = await openReset();
     await requestCode('rider@example.com', ok({ dev_code: '482913' }));
     await submitReset(null, 'new-secret');

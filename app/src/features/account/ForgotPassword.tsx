@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/api';
+import { isolate } from '../../ui/format';
 import { useTheme } from '../../ui/theme';
 import {
   BackButton,
@@ -34,6 +35,7 @@ export function ForgotPassword() {
   const [info, setInfo] = useState('');
 
   async function sendCode() {
+    if (busy) return;
     setError('');
     setInfo('');
     if (email === '') {
@@ -59,6 +61,7 @@ export function ForgotPassword() {
   }
 
   async function doReset() {
+    if (busy) return;
     setError('');
     const failure = checkReset(code, newPassword);
     if (failure !== null) {
@@ -85,7 +88,7 @@ export function ForgotPassword() {
         {step === 'email' ? 'Восстановление пароля' : 'Новый пароль'}
       </Text>
       <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
-        {step === 'email' ? 'Введите email — мы пришлём код для сброса' : `Код отправлен на ${email}`}
+        {step === 'email' ? 'Введите email — мы пришлём код для сброса' : `Код отправлен на ${isolate(email)}`}
       </Text>
 
       <Card>
@@ -96,6 +99,8 @@ export function ForgotPassword() {
               testID="forgot-email"
               value={email}
               onChangeText={setEmail}
+              onSubmitEditing={() => void sendCode()}
+              returnKeyType="send"
               placeholder="ivan@example.com"
               autoCapitalize="none"
               keyboardType="email-address"
@@ -113,7 +118,6 @@ export function ForgotPassword() {
               onChangeText={(typed) => setCode(keepCodeDigits(typed))}
               placeholder="123456"
               keyboardType="number-pad"
-              maxLength={6}
               style={styles.code}
             />
             <FieldLabel text="Новый пароль" />
@@ -121,6 +125,8 @@ export function ForgotPassword() {
               testID="forgot-newpass"
               value={newPassword}
               onChangeText={setNewPassword}
+              onSubmitEditing={() => void doReset()}
+              returnKeyType="done"
               placeholder="минимум 6 символов"
               secureTextEntry
             />

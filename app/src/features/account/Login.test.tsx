@@ -116,7 +116,7 @@ describe('Login', () => {
     await fillAndSubmit(' new@example.com ', 'secret');
     expect(app.pathname()).toBe('/verify-email');
     expect(app.params()).toEqual({ email: 'new@example.com' });
-    expect(await screen.findByText('new@example.com')).toBeOnTheScreen();
+    expect(await screen.findByText('\u2068new@example.com\u2069')).toBeOnTheScreen();
     expect(screen.queryByTestId('login-submit')).toBeNull();
     expect(secureStoreControl.peek('pedalora.token')).toBeNull();
   });
@@ -125,8 +125,7 @@ describe('Login', () => {
     ['a refusal shows the service message', refuse(401, 'Неверный email или пароль'), 'Неверный email или пароль'],
     ['an answer without a message shows its status', refuse(502), 'HTTP 502'],
     ['another 403 is a failure', refuse(403, 'Аккаунт заблокирован'), 'Аккаунт заблокирован'],
-    ['a lost network shows the transport message', new TypeError('Network request failed'), 'Network request failed'],
-    ['a failure without a message shows "Ошибка"', new TypeError(''), 'Ошибка'],
+    ['a lost network shows "Нет соединения с сервером"', new TypeError('Network request failed'), 'Нет соединения с сервером'],
   ])('%s and keeps the fields', async (_case, reply, shown) => {
     answer(LOGIN, reply);
     const app = await openLogin();
@@ -135,6 +134,30 @@ describe('Login', () => {
     expect(screen.getByTestId('login-email')).toHaveDisplayValue('ann@example.com');
     expect(screen.getByTestId('login-password')).toHaveDisplayValue('secret');
     expect(app.pathname()).toBe('/login');
+  });
+
+  test('a failure without a message shows "Ошибка" and keeps the fields', async () => {
+    answer(LOGIN, ok({ access_token: 'tok-1', token_type: 'bearer', user: rider }));
+    secureStoreControl.failWrites(new Error(''));
+    const app = await openLogin();
+    await fillAndSubmit('ann@example.com', 'secret');
+    expect(screen.getByText('Ошибка')).toBeOnTheScreen();
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue('ann@example.com');
+    expect(app.pathname()).toBe('/login');
+  });
+
+  test('Enter in the password field signs in; a second Enter while the call runs sends nothing more', async () => {
+    const reply = deferred();
+    answer(LOGIN, () => reply.promise);
+    const app = await openLogin();
+    await fill('ann@example.com', 'secret');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(callsTo(LOGIN)).toHaveLength(1);
+    await act(async () => {
+      reply.settle(ok({ access_token: 'fresh-token', user: rider }));
+    });
+    expect(app.pathname()).toBe('/map');
   });
 
   test('a new press clears the earlier message first', async () => {

@@ -10,16 +10,18 @@ import { failureText } from './failureText';
 
 /** The sign-in screen, where every signed-out rider lands. */
 export function Login() {
-  const { login } = useAuth();
+  const { login, sessionNotice } = useAuth();
   const { t } = useI18n();
   const { colors } = useTheme();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // A session the service ended shows why until the rider submits.
+  const [error, setError] = useState(sessionNotice);
 
   const signIn = async () => {
+    if (busy) return;
     setError('');
     if (email === '' || password === '') {
       setError(t('error'));
@@ -63,6 +65,8 @@ export function Login() {
           testID="login-password"
           value={password}
           onChangeText={setPassword}
+          onSubmitEditing={() => void signIn()}
+          returnKeyType="go"
           placeholder="••••••••"
           secureTextEntry
           autoCapitalize="none"

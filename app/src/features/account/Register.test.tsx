@@ -3,7 +3,7 @@ import { router as navigation } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { ScreenTestLayout } from '../../../jest/appProviders';
-import { answer, callsTo, deferred, installScriptedService, ok, refuse } from '../../../jest/scriptedService';
+import { answer, callsTo, deferred, failWithoutMessage, installScriptedService, ok, refuse, type Reply } from '../../../jest/scriptedService';
 import { legalUrl } from '../../core/config';
 import { openExternal } from '../../platform/links';
 import { getCitiesByCountry } from './countries';
@@ -194,6 +194,15 @@ describe('submitting', () => {
     expect(stackOf(router)).toEqual(['(auth)/login', '(auth)/verify-email']);
   });
 
+  test('Enter in the password field submits the form', async () => {
+    answer('POST /auth/register', ok({ verify_required: false }));
+    await openRegister();
+    await fillValidForm();
+    await fireEvent(screen.getByTestId('register-password'), 'submitEditing');
+    expect(await screen.findByText('confirmation screen')).toBeTruthy();
+    expect(callsTo('POST /auth/register')).toHaveLength(1);
+  });
+
   test('a missing field stops at the first check and sends nothing', async () => {
     await openRegister();
     await fillValidForm();
@@ -248,13 +257,14 @@ describe('submitting', () => {
     expect(screen.getByTestId('register-submit')).toBeEnabled();
   });
 
-  test.each([
+  test.each<[string, Reply | 'no message', string]>([
     ['the service message', refuse(409, 'Этот email уже зарегистрирован'), 'Этот email уже зарегистрирован'],
     ['"HTTP {status}" for an answer without a message', refuse(502), 'HTTP 502'],
-    ['the transport message', new TypeError('Network request failed'), 'Network request failed'],
-    ['the fallback for an empty message', new Error(''), 'Ошибка'],
+    ['the transport message', new TypeError('Network request failed'), 'Нет соединения с сервером'],
+    ['the fallback for an empty message', 'no message', 'Ошибка'],
   ])('a failure shows %s and keeps the fields', async (_case, reply, shown) => {
-    answer('POST /auth/register', reply);
+    if (reply === 'no message') failWithoutMessage('register');
+    else answer('POST /auth/register', reply);
     await openRegister();
     await fillValidForm();
     await fireEvent.press(screen.getByTestId('register-submit'));

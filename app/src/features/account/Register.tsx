@@ -1,8 +1,8 @@
-import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Feather } from '../../ui/icons';
 import { useAuth } from '../../core/auth';
 import { legalUrl } from '../../core/config';
 import { openExternal } from '../../platform/links';
@@ -83,6 +83,7 @@ export function Register() {
   }
 
   async function submit() {
+    if (busy) return;
     setError('');
     const failure = checkRegistration({ name, email, phone, password, country, city, consent });
     if (failure !== null) {
@@ -137,6 +138,9 @@ export function Register() {
           testID="register-password"
           value={password}
           onChangeText={setPassword}
+          // The last text field: Enter submits, and the checks name whatever is still missing below it.
+          onSubmitEditing={() => void submit()}
+          returnKeyType="go"
           placeholder="••••••••"
           secureTextEntry
         />

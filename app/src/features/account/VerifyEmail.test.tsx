@@ -3,8 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
 import { secureStoreControl } from '../../../jest/memorySecureStore';
-import { allCalls, answer, callsTo, deferred, ok, refuse, type Reply } from '../../../jest/scriptedService';
-import { codeFromInput } from './VerifyEmail';
+import { allCalls, answer, callsTo, deferred, failWithoutMessage, ok, refuse, type Reply } from '../../../jest/scriptedService';
 
 const VERIFY = 'POST /auth/verify-email';
 const RESEND = 'POST /auth/resend-code';
@@ -42,27 +41,14 @@ async function passSeconds(count: number) {
 
 beforeEach(() => freshDevice());
 
-describe('codeFromInput', () => {
-  test.each([
-    ['123456', '123456'],
-    ['a1b2 c3', '123'],
-    ['1234567', '123456'],
-    ['12-34-56', '123456'],
-    ['١٢٣abc', ''],
-    ['', ''],
-  ])('%p keeps %p', (typed, kept) => {
-    expect(codeFromInput(typed)).toBe(kept);
-  });
-});
-
 describe('VerifyEmail', () => {
   test('shows its fixed texts and the email, focuses the code field, and sends nothing by itself', async () => {
     await openVerify();
     for (const text of ['Подтверждение email', 'КОД', 'Подтвердить', 'Отправить код повторно', '← Вернуться к входу']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
-    expect(screen.getByText('Мы отправили 6-значный код на\nann@example.com')).toBeOnTheScreen();
-    expect(screen.getByText('ann@example.com')).toHaveStyle({ fontWeight: '700' });
+    expect(screen.getByText('Мы отправили 6-значный код на\n\u2068ann@example.com\u2069')).toBeOnTheScreen();
+    expect(screen.getByText('\u2068ann@example.com\u2069')).toHaveStyle({ fontWeight: '700' });
     const field = screen.getByTestId('verify-code');
     expect(field).toHaveProp('autoFocus', true);
     expect(field).toHaveProp('keyboardType', 'number-pad');
@@ -102,17 +88,28 @@ describe('VerifyEmail', () => {
     expect(secureStoreControl.peek('pedalora.token')).toBe('fresh-token');
   });
 
-  test.each<[string, Reply, string]>([
+  test('Enter in the code field confirms', async () => {
+    answer(VERIFY, ok({ access_token: 'fresh-token', user: rider }));
+    const app = await openVerify();
+    await typeCode('654321');
+    await fireEvent(screen.getByTestId('verify-code'), 'submitEditing');
+    expect(callsTo(VERIFY).map((call) => call.body)).toEqual([{ email: 'ann@example.com', code: '654321' }]);
+    expect(app.pathname()).toBe('/map');
+  });
+
+  test.each<[string, Reply | 'no message', string]>([
     ['a wrong code shows the service message', refuse(400, 'Неверный или просроченный код'), 'Неверный или просроченный код'],
-    ['a failure without a message shows "Неверный код"', new TypeError(''), 'Неверный код'],
+    ['a failure without a message shows "Неверный код"', 'no message', 'Неверный код'],
+    ['a lost network shows "Нет соединения с сервером"', new TypeError('Network request failed'), 'Нет соединения с сервером'],
   ])('%s and keeps code and email', async (_case, reply, shown) => {
-    answer(VERIFY, reply);
+    if (reply === 'no message') failWithoutMessage('verifyEmail');
+    else answer(VERIFY, reply);
     const app = await openVerify();
     await typeCode('111111');
     await fireEvent.press(screen.getByTestId('verify-submit'));
     expect(screen.getByText(shown)).toBeOnTheScreen();
     expect(screen.getByTestId('verify-code')).toHaveDisplayValue('111111');
-    expect(screen.getByText('ann@example.com')).toBeOnTheScreen();
+    expect(screen.getByText('\u2068ann@example.com\u2069')).toBeOnTheScreen();
     expect(app.pathname()).toBe('/verify-email');
   });
 
@@ -181,11 +178,12 @@ describe('VerifyEmail', () => {
     expect(resendControl()).toHaveTextContent('Отправить ещё раз через 30с');
   });
 
-  test.each<[string, Reply, string]>([
+  test.each<[string, Reply | 'no message', string]>([
     ['the service message', refuse(429, 'Подождите перед повторной отправкой'), 'Подождите перед повторной отправкой'],
-    ['"Ошибка" for a failure without a message', new TypeError(''), 'Ошибка'],
+    ['"Ошибка" for a failure without a message', 'no message', 'Ошибка'],
   ])('a failed resend shows %s and sets no countdown', async (_case, reply, shown) => {
-    answer(RESEND, reply);
+    if (reply === 'no message') failWithoutMessage('resendCode');
+    else answer(RESEND, reply);
     await openVerify();
     await fireEvent.press(resendControl());
     expect(screen.getByText(shown)).toBeOnTheScreen();

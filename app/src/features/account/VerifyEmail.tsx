@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { isolate } from '../../ui/format';
 import { useTheme } from '../../ui/theme';
 import {
   BackButton,
@@ -18,15 +19,9 @@ import {
   TextField,
 } from '../../ui/widgets';
 import { failureText } from './failureText';
+import { CODE_LENGTH, keepCodeDigits } from './registerChecks';
 
 export const RESEND_COOLDOWN_SECONDS = 30;
-
-const CODE_LENGTH = 6;
-
-/** What the code field keeps of a change: its digits only, at most six of them. */
-export function codeFromInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
-}
 
 function resendLabel(cooldown: number, resending: boolean): string {
   if (cooldown > 0) return `Отправить ещё раз через ${cooldown}с`;
@@ -56,6 +51,7 @@ export function VerifyEmail() {
   }, [cooldown]);
 
   const confirm = async () => {
+    if (busy) return;
     setError('');
     if (code.length !== CODE_LENGTH) {
       setError('Введите 6 цифр кода');
@@ -96,17 +92,18 @@ export function VerifyEmail() {
       <Text style={[styles.title, { color: colors.textPrimary }]}>Подтверждение email</Text>
       <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
         {'Мы отправили 6-значный код на\n'}
-        <Text style={[styles.email, { color: colors.textPrimary }]}>{email}</Text>
+        <Text style={[styles.email, { color: colors.textPrimary }]}>{isolate(email)}</Text>
       </Text>
       <Card>
         <FieldLabel text="Код" />
         <TextField
           testID="verify-code"
           value={code}
-          onChangeText={(text) => setCode(codeFromInput(text))}
+          onChangeText={(text) => setCode(keepCodeDigits(text))}
+          onSubmitEditing={() => void confirm()}
+          returnKeyType="done"
           placeholder="123456"
           keyboardType="number-pad"
-          maxLength={CODE_LENGTH}
           autoComplete="one-time-code"
           textContentType="oneTimeCode"
           autoFocus

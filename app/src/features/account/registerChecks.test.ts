@@ -74,12 +74,21 @@ describe('the country catalog', () => {
   });
 });
 
-describe('the reset checks', () => {
+describe('the code fields and the reset checks', () => {
   test.each<[string, string]>([
+    ['123456', '123456'],
     ['12a3 45', '12345'],
+    ['a1b2 c3', '123'],
+    ['12-34-56', '123456'],
     ['1234567890', '123456'],
+    // Pasted from the mail: the digits are found before the text is cut to six.
+    ['Ваш код: 123456', '123456'],
+    ['a123456b9', '123456'],
+    ['Код 12 34 56, действует 10 минут', '123456'],
     ['код', ''],
     ['０１２', ''],
+    ['١٢٣abc', ''],
+    ['', ''],
   ])('keepCodeDigits(%j) is %j', (typed, kept) => {
     expect(keepCodeDigits(typed)).toBe(kept);
   });

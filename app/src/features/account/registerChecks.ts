@@ -11,7 +11,7 @@ export interface RegistrationInput {
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MIN_PHONE_DIGITS = 7;
-const CODE_LENGTH = 6;
+export const CODE_LENGTH = 6;
 
 function countDigits(text: string): number {
   return text.replace(/[^0-9]/g, '').length;
@@ -47,7 +47,10 @@ export function filterEntries(list: readonly string[], search: string): readonly
   return list.filter((entry) => entry.toLowerCase().includes(needle));
 }
 
-/** A code field keeps only its digits, at most six of them, whatever was typed or pasted. */
+/**
+ * A code field keeps only its digits, at most six of them, whatever was typed or pasted. The digits are kept first: a
+ * pasted "Ваш код: 123456" is cut after its digits are found, never before.
+ */
 export function keepCodeDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
 }

@@ -17,7 +17,19 @@ export interface JoinDialogProps {
 export function JoinDialog({ title, comment, onChangeComment, onSubmit, onClose }: JoinDialogProps) {
   const { colors } = useTheme();
   return (
-    <FadeDialog visible={title !== null} onClose={onClose} testID="join-dialog">
+    <FadeDialog
+      visible={title !== null}
+      onClose={onClose}
+      testID="join-dialog"
+      actions={
+        <>
+          <Pressable testID="join-submit" accessibilityRole="button" onPress={onSubmit} style={[styles.submit, { backgroundColor: colors.accent }]}>
+            <Text style={styles.submitText}>Отправить заявку</Text>
+          </Pressable>
+          <CancelButton onPress={onClose} />
+        </>
+      }
+    >
       <Text style={[styles.heading, { color: colors.textPrimary }]}>Заявка на участие</Text>
       <Text style={[styles.title, { color: colors.textSecondary }]}>{title}</Text>
       <TextField
@@ -28,10 +40,6 @@ export function JoinDialog({ title, comment, onChangeComment, onSubmit, onClose 
         multiline
         style={styles.comment}
       />
-      <Pressable testID="join-submit" accessibilityRole="button" onPress={onSubmit} style={[styles.submit, { backgroundColor: colors.accent }]}>
-        <Text style={styles.submitText}>Отправить заявку</Text>
-      </Pressable>
-      <CancelButton onPress={onClose} />
     </FadeDialog>
   );
 }

@@ -22,7 +22,7 @@ jest.mock('../../platform/location', () => ({
 const rider: User = { id: 'u1', name: 'Руслан', email: 'r@example.kz', city: 'Алматы', is_admin: false, can_organize_meetups: false };
 const organizer: User = { ...rider, id: 'u2', name: 'Ольга', can_organize_meetups: true };
 const LIST = `GET /meetups?city=${encodeURIComponent('Алматы')}`;
-const HERE = { latitude: 43.3, longitude: 76.9, altitude: null, speed: null, heading: null, accuracy: 5 };
+const HERE = { latitude: 43.3, longitude: 76.9, altitude: null, speed: null, heading: null, accuracy: 5, timestamp: null };
 
 const ride: Meetup = {
   id: 'm1',

@@ -1,8 +1,9 @@
 import type { UserSummary } from '../../core/types';
+import { isolate } from '../../ui/format';
 
-/** The rider's city, or "—" when it is not known. */
+/** The rider's city, isolated from the app's text after it, or "—" when it is not known. */
 export function cityText(person: Pick<UserSummary, 'city'>): string {
-  return person.city ? person.city : '—';
+  return person.city ? isolate(person.city) : '—';
 }
 
 /** "📍 {city} · 🚴 {km} км", the distance with one decimal. */

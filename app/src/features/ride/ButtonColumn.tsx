@@ -1,13 +1,15 @@
-import { Ionicons, MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons, MaterialIcons } from '../../ui/icons';
 import { useTheme } from '../../ui/theme';
 
 export interface ButtonColumnProps {
   onZoomIn: () => void;
   onZoomOut: () => void;
   onLocateMe: () => void;
+  /** While the position is being found the locate button shows a spinner and takes no presses. */
+  locating: boolean;
   onResetBearing: () => void;
   onReportHazard: () => void;
   onSos: () => void;
@@ -20,16 +22,19 @@ interface RoundButtonProps {
   /** A coloured surface with white content; the card colour when absent. */
   color?: string;
   large?: boolean;
+  busy?: boolean;
   children: ReactNode;
 }
 
-function RoundButton({ testID, label, onPress, color, large = false, children }: RoundButtonProps) {
+function RoundButton({ testID, label, onPress, color, large = false, busy = false, children }: RoundButtonProps) {
   const { colors } = useTheme();
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
       onPress={onPress}
       style={[
         styles.button,
@@ -43,7 +48,15 @@ function RoundButton({ testID, label, onPress, color, large = false, children }:
 }
 
 /** The round buttons at the right edge, top to bottom; SOS is the largest and stands a little apart. */
-export function ButtonColumn({ onZoomIn, onZoomOut, onLocateMe, onResetBearing, onReportHazard, onSos }: ButtonColumnProps) {
+export function ButtonColumn({
+  onZoomIn,
+  onZoomOut,
+  onLocateMe,
+  locating,
+  onResetBearing,
+  onReportHazard,
+  onSos,
+}: ButtonColumnProps) {
   const { colors } = useTheme();
   return (
     <View style={styles.column}>
@@ -53,8 +66,12 @@ export function ButtonColumn({ onZoomIn, onZoomOut, onLocateMe, onResetBearing, 
       <RoundButton testID="zoom-out" label="Отдалить" onPress={onZoomOut}>
         <Ionicons name="remove" size={24} color={colors.textPrimary} />
       </RoundButton>
-      <RoundButton testID="locate-me-btn" label="Где я" onPress={onLocateMe}>
-        <MaterialIcons name="navigation" size={22} color={colors.accent} style={styles.turned} />
+      <RoundButton testID="locate-me-btn" label="Где я" onPress={onLocateMe} busy={locating}>
+        {locating ? (
+          <ActivityIndicator testID="locate-me-spinner" size="small" color={colors.accent} />
+        ) : (
+          <MaterialIcons name="navigation" size={22} color={colors.accent} style={styles.turned} />
+        )}
       </RoundButton>
       <RoundButton testID="compass-btn" label="На север" onPress={onResetBearing}>
         <Text style={styles.compass}>🧭</Text>

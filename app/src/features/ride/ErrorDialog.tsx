@@ -6,10 +6,14 @@ import { DialogButton, DialogHeading, DialogText } from './DialogParts';
 export function ErrorDialog({ text, onClose }: { text: string; onClose: () => void }) {
   const { colors } = useTheme();
   return (
-    <FadeDialog visible={text !== ''} onClose={onClose} testID="error-dialog">
+    <FadeDialog
+      visible={text !== ''}
+      onClose={onClose}
+      testID="error-dialog"
+      actions={<DialogButton testID="error-ok" label="OK" color={colors.danger} onPress={onClose} />}
+    >
       <DialogHeading emoji="⚠️" title="Ошибка" />
       <DialogText text={text} />
-      <DialogButton testID="error-ok" label="OK" color={colors.danger} onPress={onClose} />
     </FadeDialog>
   );
 }

@@ -71,7 +71,7 @@ describe('marker taps', () => {
   test('a rider marker pings that rider, by user id and by ride id', async () => {
     await tapMarker('u2');
     expect(sentPings()).toEqual([{ to_user_id: 'u2' }]);
-    expect(within(screen.getByTestId('result-dialog')).getByText('Пинг отправлен Данияр')).toBeTruthy();
+    expect(within(screen.getByTestId('result-dialog')).getByText('Пинг отправлен \u2068Данияр\u2069')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('summary-ok'));
     await tapMarker('r2');
     expect(sentPings()).toEqual([{ to_user_id: 'u2' }, { to_user_id: 'u2' }]);
@@ -81,7 +81,7 @@ describe('marker taps', () => {
     await tapMarker('sos-9');
     const detail = within(screen.getByTestId('result-dialog'));
     expect(detail.getByText('Детали SOS')).toBeTruthy();
-    expect(detail.getByText('Райдеру Мария нужна помощь!\nПричина: puncture\nПримечание: нет')).toBeTruthy();
+    expect(detail.getByText('Райдеру \u2068Мария\u2069 нужна помощь!\nПричина: \u2068puncture\u2069\nПримечание: нет')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('summary-ok'));
 
     await tapMarker('sos-10');

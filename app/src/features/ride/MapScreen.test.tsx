@@ -131,11 +131,11 @@ describe('the map view', () => {
     expect(props.center).toEqual(HERE);
     expect(props.track).toBe(track);
     expect(props.markers).toEqual([
-      { id: 'me', lat: 43.25, lng: 76.95, type: 'me', label: 'В пути · Айгерим', avatar: 'https://img.example/a.jpg' },
-      { id: 'u2', lat: 43.26, lng: 76.96, type: 'rider', label: 'Данияр' },
-      { id: 'u3', lat: 43.27, lng: 76.97, type: 'rider', label: 'Асель' },
-      { id: 'haz-7', lat: 43.24, lng: 76.94, type: 'hazard', label: 'pothole · Ерлан' },
-      { id: 'sos-9', lat: 43.23, lng: 76.93, type: 'sos', label: 'SOS: Мария (puncture)' },
+      { id: 'me', lat: 43.25, lng: 76.95, type: 'me', label: 'В пути · \u2068Айгерим\u2069', avatar: 'https://img.example/a.jpg' },
+      { id: 'u2', lat: 43.26, lng: 76.96, type: 'rider', label: '\u2068Данияр\u2069' },
+      { id: 'u3', lat: 43.27, lng: 76.97, type: 'rider', label: '\u2068Асель\u2069' },
+      { id: 'haz-7', lat: 43.24, lng: 76.94, type: 'hazard', label: 'pothole · \u2068Ерлан\u2069' },
+      { id: 'sos-9', lat: 43.23, lng: 76.93, type: 'sos', label: 'SOS: \u2068Мария\u2069 (puncture)' },
     ]);
   });
 
@@ -349,6 +349,21 @@ describe('the button column', () => {
     await fireEvent.press(screen.getByTestId('locate-me-btn'));
     await settle();
     expect(mapView.props().zoom).toBe(zoom);
+  });
+
+  test('"locate-me-btn" shows a spinner and takes no presses until the fix has come', async () => {
+    await openScreen();
+    let located: (found: boolean) => void = () => undefined;
+    recorder.steps.locateMe.mockImplementation(() => new Promise<boolean>((resolve) => (located = resolve)));
+    await fireEvent.press(screen.getByTestId('locate-me-btn'));
+    expect(screen.getByTestId('locate-me-spinner')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('locate-me-btn'));
+    expect(recorder.steps.locateMe).toHaveBeenCalledTimes(1);
+    await act(async () => located(true));
+    expect(screen.queryByTestId('locate-me-spinner')).toBeNull();
+    expect(mapView.props().zoom).toBe(16);
+    await fireEvent.press(screen.getByTestId('locate-me-btn'));
+    expect(recorder.steps.locateMe).toHaveBeenCalledTimes(2);
   });
 
   test('the altitude text', async () => {

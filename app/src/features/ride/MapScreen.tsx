@@ -49,6 +49,7 @@ export function MapScreen() {
   const [pickedPoint, setPickedPoint] = useState<LatLng | null>(null);
   const [notice, setNotice] = useState<MapNotice | null>(null);
   const [errorText, setErrorText] = useState('');
+  const [locating, setLocating] = useState(false);
 
   // The recorder reports its start and stop failures and its ride summary by itself; they join
   // the screen's one error text and one notice, which SOS, hazard and ping actions set too.
@@ -110,8 +111,14 @@ export function MapScreen() {
   };
 
   const locateMe = async () => {
-    const located = await recorder.locateMe();
-    if (located || latestPosition.current !== null) setZoom(LOCATE_ZOOM);
+    // A fix of its own can take seconds: the button shows that it is at work meanwhile.
+    setLocating(true);
+    try {
+      const located = await recorder.locateMe();
+      if (located || latestPosition.current !== null) setZoom(LOCATE_ZOOM);
+    } finally {
+      setLocating(false);
+    }
   };
 
   const chooseVisibility = (visibility: Visibility) => {
@@ -168,7 +175,8 @@ export function MapScreen() {
             <ButtonColumn
               onZoomIn={() => command('zoomIn')}
               onZoomOut={() => command('zoomOut')}
-              onLocateMe={locateMe}
+              onLocateMe={() => void locateMe()}
+              locating={locating}
               onResetBearing={() => command('resetBearing')}
               onReportHazard={safety.openHazard}
               onSos={safety.openSosFromButton}

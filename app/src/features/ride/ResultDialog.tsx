@@ -30,14 +30,18 @@ export function ResultDialog({ notice, onClose }: { notice: MapNotice | null; on
   const { colors } = useTheme();
   const content = notice ? noticeContent(notice) : null;
   return (
-    <FadeDialog visible={content !== null} onClose={onClose} testID="result-dialog">
+    <FadeDialog
+      visible={content !== null}
+      onClose={onClose}
+      testID="result-dialog"
+      actions={<DialogButton testID="summary-ok" label="OK" color={colors.accent} onPress={onClose} />}
+    >
       {content ? (
         <>
           <DialogHeading emoji={content.emoji} title={content.title} />
           <DialogText text={content.body} />
         </>
       ) : null}
-      <DialogButton testID="summary-ok" label="OK" color={colors.accent} onPress={onClose} />
     </FadeDialog>
   );
 }

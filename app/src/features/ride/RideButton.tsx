@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
+import { Ionicons } from '../../ui/icons';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 

@@ -9,10 +9,14 @@ export const SAFETY_WARNING_TEXT =
 export function SafetyWarning({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const { colors } = useTheme();
   return (
-    <FadeDialog visible={visible} onClose={onClose} testID="safety-warning">
+    <FadeDialog
+      visible={visible}
+      onClose={onClose}
+      testID="safety-warning"
+      actions={<DialogButton testID="warning-ok" label="Понял, поехали" color={colors.accent} onPress={onClose} />}
+    >
       <DialogHeading emoji={'\u{1F6B4}\u2642\uFE0F'} title="Приятной поездки!" />
       <DialogText text={SAFETY_WARNING_TEXT} />
-      <DialogButton testID="warning-ok" label="Понял, поехали" color={colors.accent} onPress={onClose} />
     </FadeDialog>
   );
 }

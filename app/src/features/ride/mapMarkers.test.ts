@@ -33,11 +33,13 @@ function inputs(patch: Partial<MarkerInputs> = {}): MarkerInputs {
   };
 }
 
-const ME = { id: 'me', lat: 43.25, lng: 76.95, type: 'me', label: 'В пути · Айгерим', avatar: 'https://img.example/a.jpg' };
-const RIDER_D = { id: 'u2', lat: 43.26, lng: 76.96, type: 'rider', label: 'Данияр', avatar: 'https://img.example/d.jpg' };
-const RIDER_A = { id: 'u3', lat: 43.27, lng: 76.97, type: 'rider', label: 'Асель' };
-const HAZARD = { id: 'haz-7', lat: 43.24, lng: 76.94, type: 'hazard', label: 'pothole · Ерлан' };
-const SOS = { id: 'sos-9', lat: 43.23, lng: 76.93, type: 'sos', label: 'SOS: Мария (puncture)' };
+// Names written by riders stand between a first-strong isolate and its closing mark.
+const named = (name: string) => `\u2068${name}\u2069`;
+const ME = { id: 'me', lat: 43.25, lng: 76.95, type: 'me', label: `В пути · ${named('Айгерим')}`, avatar: 'https://img.example/a.jpg' };
+const RIDER_D = { id: 'u2', lat: 43.26, lng: 76.96, type: 'rider', label: named('Данияр'), avatar: 'https://img.example/d.jpg' };
+const RIDER_A = { id: 'u3', lat: 43.27, lng: 76.97, type: 'rider', label: named('Асель') };
+const HAZARD = { id: 'haz-7', lat: 43.24, lng: 76.94, type: 'hazard', label: `pothole · ${named('Ерлан')}` };
+const SOS = { id: 'sos-9', lat: 43.23, lng: 76.93, type: 'sos', label: `SOS: ${named('Мария')} (puncture)` };
 
 describe('composeMarkers', () => {
   test.each<[string, MapFilters, object[]]>([
@@ -50,24 +52,38 @@ describe('composeMarkers', () => {
     expect(composeMarkers(inputs({ filters }))).toEqual(expected);
   });
 
+  test('pictures of the service\'s media store reach the map page as full addresses of the service', () => {
+    const [me, rider] = composeMarkers(
+      inputs({ user: { name: 'Айгерим', avatar_url: '/api/media/own' }, nearbyRiders: [{ ...riders[0], user_avatar: '/api/media/his' } as NearbyRider] }),
+    );
+    expect(me?.avatar).toBe('http://localhost:8080/api/media/own');
+    expect(rider?.avatar).toBe('http://localhost:8080/api/media/his');
+  });
+
   test('no marker at all while no position is known', () => {
     expect(composeMarkers(inputs({ position: null }))).toEqual([]);
   });
 
   test('the own marker carries no avatar when the user has none, and the label keeps the riding word', () => {
     const [me] = composeMarkers(inputs({ user: { name: 'Айгерим', avatar_url: '' }, ridingLabel: 'Жолда', nearbyRiders: [] }));
-    expect(me).toEqual({ id: 'me', lat: 43.25, lng: 76.95, type: 'me', label: 'Жолда · Айгерим' });
+    expect(me).toEqual({ id: 'me', lat: 43.25, lng: 76.95, type: 'me', label: `Жолда · ${named('Айгерим')}` });
   });
 
-  test('labels from other riders pass as they came, markup included', () => {
+  test('names from other riders pass as they came, markup and direction overrides included, each isolated', () => {
     const markers = composeMarkers(
       inputs({
+        user: { name: '\u202Eмиреги', avatar_url: '' },
         nearbyRiders: [{ ...riders[1], user_name: '<b>Асель</b>' }],
         hazards: [{ ...hazards[0], type: 'glass', user_name: '<i>x</i>' }],
-        sosAlerts: [{ ...sosAlerts[0], reason: 'other', user_name: 'A & B' }],
+        sosAlerts: [{ ...sosAlerts[0], reason: 'other', user_name: 'A & B\u202E' }],
       }),
     );
-    expect(markers.map((marker) => marker.label)).toEqual(['В пути · Айгерим', '<b>Асель</b>', 'glass · <i>x</i>', 'SOS: A & B (other)']);
+    expect(markers.map((marker) => marker.label)).toEqual([
+      `В пути · ${named('\u202Eмиреги')}`,
+      named('<b>Асель</b>'),
+      `glass · ${named('<i>x</i>')}`,
+      `SOS: ${named('A & B\u202E')} (other)`,
+    ]);
   });
 });
 

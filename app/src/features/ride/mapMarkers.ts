@@ -1,9 +1,11 @@
 // What the map screen draws and writes, as plain functions: the markers, the filters, the visibility
-// label, the marker-tap targets, the altitude and the lines of a ride summary.
+// label, the marker-tap targets, the altitude and the lines of a ride summary. Names in labels are
+// isolated, since riders write them.
+import { mediaSource } from '../../core/config';
 import type { Hazard, LatLng, NearbyRider, RideSummary, SosAlert, User, Visibility } from '../../core/types';
 import type { MapMarker } from '../../map/mapTypes';
 import type { TranslationKey } from '../../ui/i18n';
-import { formatDuration } from '../../ui/format';
+import { formatDuration, isolate } from '../../ui/format';
 
 export type FilterKey = 'riders' | 'hazards' | 'sos';
 
@@ -59,8 +61,9 @@ export interface MarkerInputs {
   filters: MapFilters;
 }
 
+// The service's own pictures come as paths; the map page, written as text, knows no base to resolve them against.
 function withAvatar(marker: MapMarker, avatar: string | undefined): MapMarker {
-  return avatar ? { ...marker, avatar } : marker;
+  return avatar ? { ...marker, avatar: mediaSource(avatar) } : marker;
 }
 
 /** The markers of the live map, in drawing order; none until the rider's position is known. */
@@ -69,14 +72,14 @@ export function composeMarkers(inputs: MarkerInputs): MapMarker[] {
   if (!position) return [];
   const markers: MapMarker[] = [
     withAvatar(
-      { id: 'me', lat: position.lat, lng: position.lng, type: 'me', label: `${inputs.ridingLabel} · ${user?.name ?? ''}` },
+      { id: 'me', lat: position.lat, lng: position.lng, type: 'me', label: `${inputs.ridingLabel} · ${isolate(user?.name ?? '')}` },
       user?.avatar_url,
     ),
   ];
   if (filters.riders) {
     for (const rider of inputs.nearbyRiders) {
       markers.push(
-        withAvatar({ id: rider.user_id, lat: rider.lat, lng: rider.lng, type: 'rider', label: rider.user_name }, rider.user_avatar),
+        withAvatar({ id: rider.user_id, lat: rider.lat, lng: rider.lng, type: 'rider', label: isolate(rider.user_name) }, rider.user_avatar),
       );
     }
   }
@@ -88,7 +91,7 @@ export function composeMarkers(inputs: MarkerInputs): MapMarker[] {
         lat: hazard.lat,
         lng: hazard.lng,
         type: 'hazard',
-        label: `${hazard.type} · ${hazard.user_name}`,
+        label: `${hazard.type} · ${isolate(hazard.user_name)}`,
       });
     }
   }
@@ -99,7 +102,7 @@ export function composeMarkers(inputs: MarkerInputs): MapMarker[] {
         lat: alert.lat,
         lng: alert.lng,
         type: 'sos',
-        label: `SOS: ${alert.user_name} (${alert.reason})`,
+        label: `SOS: ${isolate(alert.user_name)} (${alert.reason})`,
       });
     }
   }

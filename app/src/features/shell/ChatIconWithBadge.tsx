@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
+import { Ionicons } from '../../ui/icons';
 import { badgeText } from './unreadBadge';
 
 const BADGE_RED = '#EF4444';

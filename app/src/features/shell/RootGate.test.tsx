@@ -2,9 +2,10 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 
 import { freshDevice, openApp } from '../../../jest/appProviders';
-import { allCalls, answer, deferred, ok, refuse } from '../../../jest/scriptedService';
+import { allCalls, answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
+import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
-import { secureSet } from '../../platform/secureStore';
+import { secureGet, secureSet } from '../../platform/secureStore';
 
 const rider = { id: 'u1', name: 'Ann', email: 'ann@example.com', city: 'Алматы', visibility: 'public' };
 
@@ -12,6 +13,14 @@ function SignOutProbe() {
   const { logout } = useAuth();
   return (
     <Pressable testID="probe-sign-out" onPress={() => void logout()}>
+      <Text>probe</Text>
+    </Pressable>
+  );
+}
+
+function RefusedCallProbe() {
+  return (
+    <Pressable testID="probe-call" onPress={() => void api.listFriends().catch(() => undefined)}>
       <Text>probe</Text>
     </Pressable>
   );
@@ -73,6 +82,41 @@ describe('start-up gate', () => {
     const app = await openApp('/');
     expect(await screen.findByTestId('login-email')).toBeOnTheScreen();
     expect(app.pathname()).toBe('/login');
+    expect(screen.getByText('Сессия истекла. Войдите снова')).toBeOnTheScreen();
+  });
+
+  test('a start without network keeps the token and the spinner, tries again every 5 s and on retry, then goes on', async () => {
+    await secureSet('pedalora.token', 'stored-token');
+    answer('GET /auth/me', new TypeError('Network request failed'));
+    const app = await openApp('/');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('screen-spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('restore-error')).toHaveTextContent('Нет соединения с сервером');
+    expect(screen.queryByTestId('login-email')).toBeNull();
+    expect(callsTo('GET /auth/me')).toHaveLength(1);
+
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(callsTo('GET /auth/me')).toHaveLength(2);
+    await fireEvent.press(screen.getByText('Повторить'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(callsTo('GET /auth/me')).toHaveLength(3);
+    expect(await secureGet('pedalora.token')).toBe('stored-token');
+
+    answer('GET /auth/me', ok(rider));
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(await screen.findByText('Чат')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/map');
+  });
+
+  test('a 401 to a call of a signed-in screen leads to sign-in with "Сессия истекла. Войдите снова"', async () => {
+    await signInStored();
+    const app = await openApp('/friends', { friends: RefusedCallProbe });
+    answer('GET /friends', refuse(401, 'Требуется вход'));
+    await fireEvent.press(await screen.findByTestId('probe-call'));
+    expect(await screen.findByTestId('login-email')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/login');
+    expect(screen.getByText('Сессия истекла. Войдите снова')).toBeOnTheScreen();
+    expect(await secureGet('pedalora.token')).toBeNull();
   });
 
   test('signing out anywhere else leads to sign-in', async () => {

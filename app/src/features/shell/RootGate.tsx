@@ -1,15 +1,19 @@
 import { Stack, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import { useAuth } from '../../core/auth';
 import { useTheme } from '../../ui/theme';
-import { FullScreenSpinner } from '../../ui/widgets';
+import { FullScreenSpinner, LinkText } from '../../ui/widgets';
 import { gateRedirect } from './gateRedirect';
 
-/** Waits for the restored sign-in, then shows the root stack and keeps each rider on the side of the app that fits. */
+/**
+ * Waits for the restored sign-in, then shows the root stack and keeps each rider on the side of the app that fits.
+ * While the service cannot be reached the wait goes on, with the reason and a way to try again at once.
+ */
 export function RootGate() {
-  const { user, initializing } = useAuth();
+  const { user, initializing, restoreError, retryRestore } = useAuth();
   const { colors, isDark } = useTheme();
   const segments = useSegments();
   const router = useRouter();
@@ -20,7 +24,20 @@ export function RootGate() {
     if (target !== null) router.replace(target);
   }, [user, initializing, segments, router]);
 
-  if (initializing) return <FullScreenSpinner />;
+  if (initializing) {
+    return (
+      <FullScreenSpinner>
+        {restoreError !== '' && (
+          <>
+            <Text testID="restore-error" style={[styles.notice, { color: colors.textSecondary }]}>
+              {restoreError}
+            </Text>
+            <LinkText testID="restore-retry" label="Повторить" onPress={retryRestore} />
+          </>
+        )}
+      </FullScreenSpinner>
+    );
+  }
   return (
     <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
@@ -28,3 +45,5 @@ export function RootGate() {
     </>
   );
 }
+
+const styles = StyleSheet.create({ notice: { fontSize: 15, textAlign: 'center', marginTop: 16, marginBottom: 8 } });

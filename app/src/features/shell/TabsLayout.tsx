@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { StyleSheet, type ColorValue } from 'react-native';
 
+import { Ionicons } from '../../ui/icons';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 import { ChatIconWithBadge } from './ChatIconWithBadge';

@@ -1,22 +1,84 @@
 // The background location task's handler and the process-wide queue of unsent reports. The
 // platform may call the task again while an earlier batch is still sending; batches therefore
 // run one after the other on a promise chain, so that no report is sent twice and none is lost.
-import { api } from '../../core/api';
+//
+// The queue is written to the device's plain store whenever it changes and read back first when
+// the process starts, so that a restart or a reload in a tunnel loses nothing. Each report names
+// its ride and carries its fix time: the service stores a report sent again (its answer lost)
+// once, and a report of a ride that has ended is dropped instead of landing in the next ride.
+import { api, type LocationReport } from '../../core/api';
+import { ApiError } from '../../core/request';
 import type { PingResult } from '../../core/types';
 import { addEventListener, emitEvent } from '../../platform/events';
 import type { LocationTaskCall } from '../../platform/locationTypes';
+import { plainGet, plainSet } from '../../platform/plainStore';
 import { checkBackgroundFix, LOCATION_UPDATE_EVENT, type LocationUpdate, type PendingPing } from './rideRules';
 
+export const PENDING_PINGS_KEY = 'pedalora.pendingPings';
+
+/** Where the queue outlives the process: a text under one key. */
+export interface PendingStore {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
 export interface LocationTaskDeps {
-  sendPing: (ping: Omit<PendingPing, 'altitude'>) => Promise<PingResult>;
+  sendPing: (report: LocationReport) => Promise<PingResult>;
   emitUpdate: (update: LocationUpdate) => void;
+  store: PendingStore;
+  /** The wall clock in ms, for fixes that come without their own time. */
+  now: () => number;
 }
 
 export interface LocationTask {
   /** The task handler; resolves when this call's batch has been handled. Never rejects. */
   handle(call: LocationTaskCall): Promise<void>;
-  /** Drops the unsent reports once the batches before have finished (the ride they belong to has ended). */
-  clearPending(): Promise<void>;
+  /**
+   * The ride that runs now, or null for none, once the batches before have finished: new fixes
+   * are queued for it, and the unsent reports of any other ride are dropped (that ride has ended).
+   */
+  setRide(rideId: string | null): Promise<void>;
+  /** Sends what is queued now, oldest first, once the batches before have finished; failures keep the reports. */
+  sendPending(): Promise<void>;
+}
+
+/** What the store holds: the running ride and its unsent reports, oldest first. */
+interface SavedQueue {
+  ride_id: string | null;
+  pings: PendingPing[];
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function isPendingPing(value: unknown): value is PendingPing {
+  if (typeof value !== 'object' || value === null) return false;
+  const ping = value as Record<string, unknown>;
+  return (
+    typeof ping.ride_id === 'string' &&
+    isNumber(ping.lat) &&
+    isNumber(ping.lng) &&
+    isNumber(ping.speed_kmh) &&
+    isNumber(ping.heading) &&
+    (ping.altitude === null || isNumber(ping.altitude)) &&
+    typeof ping.recorded_at === 'string'
+  );
+}
+
+/** The saved queue, or an empty one for nothing stored; entries that are not reports are left out. */
+export function readSavedQueue(text: string | null): SavedQueue {
+  if (text === null) return { ride_id: null, pings: [] };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  if (typeof value !== 'object' || value === null) return { ride_id: null, pings: [] };
+  const saved = value as Record<string, unknown>;
+  return {
+    ride_id: typeof saved.ride_id === 'string' ? saved.ride_id : null,
+    pings: Array.isArray(saved.pings) ? saved.pings.filter(isPendingPing) : [],
+  };
 }
 
 export function emitLocationUpdate(update: LocationUpdate): void {
@@ -27,9 +89,13 @@ export function subscribeLocationUpdates(handler: (update: LocationUpdate) => vo
   return addEventListener(LOCATION_UPDATE_EVENT, handler);
 }
 
+function isRideClosed(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 409;
+}
+
 export function createLocationTask(deps: LocationTaskDeps): LocationTask {
-  const queue: PendingPing[] = [];
-  let chain: Promise<void> = Promise.resolve();
+  let queue: PendingPing[] = [];
+  let rideId: string | null = null;
 
   function enqueue(step: () => Promise<void>): Promise<void> {
     const run = chain.then(step).catch((error: unknown) => {
@@ -37,6 +103,39 @@ export function createLocationTask(deps: LocationTaskDeps): LocationTask {
     });
     chain = run;
     return run;
+  }
+
+  async function save(): Promise<void> {
+    const saved: SavedQueue = { ride_id: rideId, pings: queue };
+    try {
+      await deps.store.write(JSON.stringify(saved));
+    } catch (error) {
+      // The queue in memory still holds every report; only a restart before the next write could lose some.
+      console.log('Failed to store pending reports:', error);
+    }
+  }
+
+  /** Drops the reports of every ride but the running one. True when any were dropped. */
+  function dropEndedRides(): boolean {
+    const kept = queue.filter((ping) => ping.ride_id === rideId);
+    const dropped = queue.length - kept.length;
+    if (dropped === 0) return false;
+    console.log('Dropped reports of an ended ride:', { count: dropped, running: rideId });
+    queue = kept;
+    return true;
+  }
+
+  async function load(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await deps.store.read();
+    } catch (error) {
+      console.log('Failed to read pending reports:', error);
+    }
+    const saved = readSavedQueue(text);
+    rideId = saved.ride_id;
+    queue = saved.pings;
+    if (dropEndedRides()) await save();
   }
 
   /** Sends the queue oldest first and stops at the first failure; the answer of the last success. */
@@ -50,14 +149,26 @@ export function createLocationTask(deps: LocationTaskDeps): LocationTask {
           lng: ping.lng,
           speed_kmh: ping.speed_kmh,
           heading: ping.heading,
+          recorded_at: ping.recorded_at,
         });
         sent += 1;
       } catch (error) {
+        if (isRideClosed(error)) {
+          // The service closed the ride (an administrator's stop): what is left of it can never be sent.
+          console.log('Dropped reports of an ended ride:', error);
+          rideId = null;
+          queue = [];
+          await save();
+          return answer;
+        }
         console.log('Failed to send background ping (likely offline):', error);
         break;
       }
     }
-    queue.splice(0, sent);
+    if (sent > 0) {
+      queue = queue.slice(sent);
+      await save();
+    }
     return answer;
   }
 
@@ -67,13 +178,20 @@ export function createLocationTask(deps: LocationTaskDeps): LocationTask {
       return;
     }
     for (const fix of call.locations ?? []) {
-      const check = checkBackgroundFix(fix);
+      const check = checkBackgroundFix(fix, deps.now());
       if (!check.accepted) {
         console.log(check.reason);
         continue;
       }
-      queue.push(check.ping);
-      const answer = await flush();
+      let answer: PingResult | null = null;
+      if (rideId === null) {
+        // A late fix after the ride ended: it moves the marker, and there is no ride to report it to.
+        console.log('Skipped background location: no ride running');
+      } else {
+        queue.push({ ...check.ping, ride_id: rideId });
+        await save();
+        answer = await flush();
+      }
       deps.emitUpdate({
         latitude: check.ping.lat,
         longitude: check.ping.lng,
@@ -85,17 +203,29 @@ export function createLocationTask(deps: LocationTaskDeps): LocationTask {
     }
   }
 
+  // Read back before anything else runs on the chain, so the first new fix queues behind the old ones.
+  let chain: Promise<void> = load();
+
   return {
     handle: (call) => enqueue(() => handleBatch(call)),
-    clearPending: () =>
+    setRide: (next) =>
       enqueue(async () => {
-        queue.length = 0;
+        if (next === rideId) return;
+        rideId = next;
+        dropEndedRides();
+        await save();
+      }),
+    sendPending: () =>
+      enqueue(async () => {
+        await flush();
       }),
   };
 }
 
 /** The one task of the process, registered under "background-location-task" at start-up. */
 export const locationTask = createLocationTask({
-  sendPing: (ping) => api.pingLocation(ping),
+  sendPing: (report) => api.pingLocation(report),
   emitUpdate: emitLocationUpdate,
+  store: { read: () => plainGet(PENDING_PINGS_KEY), write: (text) => plainSet(PENDING_PINGS_KEY, text) },
+  now: () => Date.now(),
 });

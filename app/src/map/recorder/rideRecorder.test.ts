@@ -54,6 +54,7 @@ const fixAt = (point: LatLng, over: Partial<LocationFix> = {}): LocationFix => (
   speed: null,
   heading: null,
   accuracy: 5,
+  timestamp: null,
   ...over,
 });
 
@@ -173,7 +174,7 @@ describe('mount', () => {
     expect(state().altitude).toBeNull();
 
     await recorder.startRide();
-    expect(mocked.api.pingLocation).toHaveBeenCalledWith({ ...DEFAULT_CENTER, speed_kmh: 0, heading: 0 });
+    expect(mocked.api.pingLocation).toHaveBeenCalledWith({ ...DEFAULT_CENTER, speed_kmh: 0, heading: 0, recorded_at: new Date(T0).toISOString() });
     expect(state().activeRide).toEqual(RIDE);
   });
 
@@ -256,6 +257,17 @@ describe('recovery of a running ride', () => {
     expect(activeWatches()).toHaveLength(1);
   });
 
+  test.each<[string, () => void, Array<[string | null]>]>([
+    ['a running ride keeps its queued reports', () => mocked.api.activeRide.mockResolvedValue(running), [['ride-7']]],
+    ['no ride running drops reports of a ride closed meanwhile', () => mocked.api.activeRide.mockResolvedValue(null), [[null]]],
+    ['a failing query leaves the queue alone', () => mocked.api.activeRide.mockRejectedValue(new TypeError('offline')), []],
+  ])('the location task is told the ride: %s', async (_name, script, told) => {
+    script();
+    const setRide = jest.spyOn(locationTask, 'setRide');
+    await mountRecorder();
+    expect(setRide.mock.calls).toEqual(told);
+  });
+
   test('an answer that comes after the rider started a ride changes nothing', async () => {
     let answer: (ride: ActiveRide | null) => void = () => undefined;
     mocked.api.activeRide.mockReturnValue(new Promise((resolve) => (answer = resolve)));
@@ -273,13 +285,24 @@ describe('start a ride', () => {
   test('starts on the service, reports the position directly, draws it and switches to background updates', async () => {
     const { recorder, state } = await mountRecorder('friends');
     await later(5000);
+    const setRide = jest.spyOn(locationTask, 'setRide');
     const started = recorder.startRide();
     expect(state().busy).toBe(true);
     await started;
 
     expect(mocked.impact).toHaveBeenCalledWith('heavy');
     expect(mocked.api.startRide).toHaveBeenCalledWith({ visibility: 'friends' });
-    expect(mocked.api.pingLocation).toHaveBeenCalledWith({ lat: HERE.lat, lng: HERE.lng, speed_kmh: 0, heading: 0 });
+    // The first report carries the time of the press, as every report carries its fix time.
+    expect(mocked.api.pingLocation).toHaveBeenCalledWith({
+      lat: HERE.lat,
+      lng: HERE.lng,
+      speed_kmh: 0,
+      heading: 0,
+      recorded_at: new Date(T0 + 5000).toISOString(),
+    });
+    // The task knows the new ride before its first report, so nothing of an earlier ride goes into it.
+    expect(setRide).toHaveBeenCalledWith('ride-1');
+    expect(setRide.mock.invocationCallOrder[0]).toBeLessThan(mocked.api.pingLocation.mock.invocationCallOrder[0]);
     expect(state()).toMatchObject({
       activeRide: RIDE,
       distance: 0,
@@ -366,7 +389,7 @@ describe('stop a ride', () => {
     const { recorder, state, refreshUser } = await mountRiding();
     emitLocationUpdate(update(metresNorth(HERE, 40), 20, 0.04));
     await later(7000);
-    const clearPending = jest.spyOn(locationTask, 'clearPending');
+    const setRide = jest.spyOn(locationTask, 'setRide');
 
     const stopped = recorder.stopRide();
     expect(state().busy).toBe(true);
@@ -385,7 +408,8 @@ describe('stop a ride', () => {
     expect(mocked.location.stopBackgroundUpdates).toHaveBeenCalledWith(LOCATION_TASK);
     expect(device.background).toBe(false);
     expect(activeWatches()).toHaveLength(1);
-    expect(clearPending).toHaveBeenCalled();
+    // Whatever is still queued belonged to the ride just closed.
+    expect(setRide).toHaveBeenCalledWith(null);
     expect(refreshUser).toHaveBeenCalledTimes(1);
     // The ride clock no longer runs.
     await later(3000);
@@ -393,6 +417,17 @@ describe('stop a ride', () => {
 
     recorder.clearSummary();
     expect(state().summary).toBeNull();
+  });
+
+  test('reports still queued go out before the ride is closed', async () => {
+    const { recorder } = await mountRiding();
+    mocked.api.pingLocation.mockRejectedValueOnce(new TypeError('offline'));
+    await locationTask.handle({ error: null, locations: [fixAt(metresNorth(HERE, 30), { timestamp: T0 + 1000 })] });
+    await recorder.stopRide();
+    const resent = mocked.api.pingLocation.mock.invocationCallOrder[1];
+    expect(mocked.api.pingLocation).toHaveBeenCalledTimes(2);
+    expect(mocked.api.pingLocation).toHaveBeenLastCalledWith(expect.objectContaining({ recorded_at: new Date(T0 + 1000).toISOString() }));
+    expect(resent).toBeLessThan(mocked.api.stopRide.mock.invocationCallOrder[0]);
   });
 
   test('a failing refresh changes nothing', async () => {

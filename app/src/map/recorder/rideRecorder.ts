@@ -235,11 +235,12 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
   const startTracking = (mode: TrackingMode) => schedule(() => startTrackingNow(mode));
   const stopTracking = () => schedule(stopTrackingNow);
 
-  /** Takes over a ride that runs on the service: its time, track and distance. */
-  function adoptRide(ride: ActiveRide): void {
+  /** Takes over a ride that runs on the service: its time, track and distance, and its queued reports. */
+  async function adoptRide(ride: ActiveRide): Promise<void> {
     rideStart = rideStartTime(ride, Date.now());
     const points = ridePoints(ride);
     update({ activeRide: ride, distance: rideDistance(ride), ...(points ? { track: points } : {}) });
+    await locationTask.setRide(ride.id);
   }
 
   async function loadInitialPosition(isCurrent: () => boolean): Promise<void> {
@@ -260,16 +261,22 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
   async function recoverRide(isCurrent: () => boolean): Promise<void> {
     const epoch = rideEpoch;
     let ride: ActiveRide | null = null;
+    let answered = false;
     try {
       ride = await api.activeRide();
+      answered = true;
     } catch {
       ride = null;
     }
     if (!isCurrent() || epoch !== rideEpoch) return;
     if (ride) {
-      adoptRide(ride);
+      await adoptRide(ride);
       await startTracking('background');
     } else {
+      if (answered) {
+        // No ride runs on the service: reports still queued belong to one that was closed meanwhile.
+        await locationTask.setRide(null);
+      }
       await startTracking('foreground');
     }
   }
@@ -282,12 +289,13 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
       if (state.activeRide) {
         const points = ridePoints(ride);
         update({ activeRide: ride, distance: rideDistance(ride), ...(points ? { track: points } : {}) });
+        await locationTask.setRide(ride.id);
         return;
       }
       // A ride this recorder does not know of (its first report failed, or it was started
       // elsewhere) is taken over fully; otherwise it would show as running with a frozen time
       // and nothing reported.
-      adoptRide(ride);
+      await adoptRide(ride);
       await startTracking('background');
     } catch (error) {
       console.log('Error syncing active ride on foreground:', error);
@@ -324,8 +332,10 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
     try {
       await impact('heavy');
       const ride = await api.startRide({ visibility: deps.visibility() ?? 'public' });
+      // Before the first report: from now on nothing queued for an earlier ride may reach this one.
+      await locationTask.setRide(ride.id);
       const here = state.position ?? from;
-      await api.pingLocation({ lat: here.lat, lng: here.lng, speed_kmh: 0, heading: 0 });
+      await api.pingLocation({ lat: here.lat, lng: here.lng, speed_kmh: 0, heading: 0, recorded_at: new Date().toISOString() });
       rideEpoch += 1;
       slowSince = null;
       rideStart = Date.now();
@@ -344,6 +354,8 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
     update({ busy: true });
     try {
       await impact('medium');
+      // Reports queued in a tunnel get their chance before the ride closes; afterwards they would be dropped.
+      await locationTask.sendPending();
       const summary = await api.stopRide();
       rideEpoch += 1;
       resetRide();
@@ -351,7 +363,7 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
       await startTracking('foreground');
       // Reports still queued belong to the ride that has just been closed; sent later they would
       // land in the next ride.
-      await locationTask.clearPending();
+      await locationTask.setRide(null);
       try {
         await deps.refreshUser();
       } catch {

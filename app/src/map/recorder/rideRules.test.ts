@@ -23,8 +23,11 @@ const fix = (over: Partial<LocationFix>): LocationFix => ({
   speed: 5,
   heading: 90,
   accuracy: 5,
+  timestamp: Date.parse('2026-05-04T07:30:12.250Z'),
   ...over,
 });
+
+const NOW = Date.parse('2026-05-04T07:30:14.000Z');
 
 // What the phone itself shows and keys on: the notification of a running ride, the task and event names
 // that a process start and the map screen must agree on, and the update rates.
@@ -66,7 +69,7 @@ describe('background fix filters', () => {
     ['33.3 m/s (119.88 km/h)', { speed: 33.3 }],
     ['no speed', { speed: null }],
   ])('%s is accepted', (_name, over) => {
-    expect(checkBackgroundFix(fix(over)).accepted).toBe(true);
+    expect(checkBackgroundFix(fix(over), NOW).accepted).toBe(true);
   });
 
   test.each([
@@ -74,15 +77,19 @@ describe('background fix filters', () => {
     ['33.4 m/s', { speed: 33.4 }, 'Skipped background location: unrealistic speed (120.24 km/h)'],
     ['poor accuracy checked before speed', { accuracy: 40, speed: 50 }, 'Skipped background location: poor accuracy (40m)'],
   ])('%s is skipped with its log text', (_name, over, reason) => {
-    expect(checkBackgroundFix(fix(over))).toEqual({ accepted: false, reason });
+    expect(checkBackgroundFix(fix(over), NOW)).toEqual({ accepted: false, reason });
   });
 
-  test('an accepted fix becomes the report: km/h, heading 0 when missing, altitude kept', () => {
-    expect(checkBackgroundFix(fix({ speed: -3, heading: null, altitude: 812 }))).toEqual({
+  test('an accepted fix becomes the report: km/h, heading 0 when missing, altitude kept, the fix time', () => {
+    expect(checkBackgroundFix(fix({ speed: -3, heading: null, altitude: 812 }), NOW)).toEqual({
       accepted: true,
-      ping: { lat: 43.25, lng: 76.9, speed_kmh: 0, heading: 0, altitude: 812 },
+      ping: { lat: 43.25, lng: 76.9, speed_kmh: 0, heading: 0, altitude: 812, recorded_at: '2026-05-04T07:30:12.250Z' },
     });
-    expect(checkBackgroundFix(fix({ speed: 33.3 }))).toMatchObject({ ping: { speed_kmh: 33.3 * 3.6, heading: 90 } });
+    expect(checkBackgroundFix(fix({ speed: 33.3 }), NOW)).toMatchObject({ ping: { speed_kmh: 33.3 * 3.6, heading: 90 } });
+  });
+
+  test('a fix without its own time is stamped with the time it arrived', () => {
+    expect(checkBackgroundFix(fix({ timestamp: null }), NOW)).toMatchObject({ ping: { recorded_at: '2026-05-04T07:30:14.000Z' } });
   });
 });
 

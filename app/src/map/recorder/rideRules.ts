@@ -30,13 +30,20 @@ export const BACKGROUND_UPDATES = {
 
 export const FOREGROUND_WATCH = { timeIntervalMs: 4000, distanceIntervalM: 5 };
 
-/** One queued location report; the altitude is kept but never sent. */
-export interface PendingPing {
+/** A location report as an accepted fix gives it; the altitude is kept but never sent. */
+export interface FixReport {
   lat: number;
   lng: number;
   speed_kmh: number;
   heading: number;
   altitude: number | null;
+  /** ISO 8601: when the fix was taken. The service keeps it as the point's time and knows a repeat by it. */
+  recorded_at: string;
+}
+
+/** One queued report, with the ride it belongs to: it is never sent into another ride. */
+export interface PendingPing extends FixReport {
+  ride_id: string;
 }
 
 /** The payload of the location update event. */
@@ -57,10 +64,13 @@ export function speedKmh(speedMs: number | null | undefined): number {
   return Number.isFinite(kmh) ? Math.max(0, kmh) : 0;
 }
 
-export type FixCheck = { accepted: true; ping: PendingPing } | { accepted: false; reason: string };
+export type FixCheck = { accepted: true; ping: FixReport } | { accepted: false; reason: string };
 
-/** Whether a background fix is good enough to report, and the report it becomes. */
-export function checkBackgroundFix(fix: LocationFix): FixCheck {
+/**
+ * Whether a background fix is good enough to report, and the report it becomes. A fix without its
+ * own time is stamped with `nowMs`, when it reached the app.
+ */
+export function checkBackgroundFix(fix: LocationFix, nowMs: number): FixCheck {
   const { accuracy } = fix;
   // Platforms that cannot estimate accuracy give 0 or nothing; those fixes are taken as they come.
   if (accuracy != null && accuracy !== 0 && accuracy > WORST_ACCURACY_M) {
@@ -72,7 +82,14 @@ export function checkBackgroundFix(fix: LocationFix): FixCheck {
   }
   return {
     accepted: true,
-    ping: { lat: fix.latitude, lng: fix.longitude, speed_kmh, heading: fix.heading ?? 0, altitude: fix.altitude },
+    ping: {
+      lat: fix.latitude,
+      lng: fix.longitude,
+      speed_kmh,
+      heading: fix.heading ?? 0,
+      altitude: fix.altitude,
+      recorded_at: new Date(fix.timestamp ?? nowMs).toISOString(),
+    },
   };
 }
 

@@ -21,6 +21,7 @@ jest.mock('../../platform/location', () => ({
     speed: null,
     heading: null,
     accuracy: 5,
+    timestamp: null,
   })),
   watchPosition: jest.fn(),
   startBackgroundUpdates: jest.fn(async () => undefined),

@@ -14,6 +14,8 @@ export interface FakePage {
   /** Every script the app ran, with its message form. */
   scripts: { script: string; message: string }[];
   backgroundColor: string;
+  /** The page's own address as the view was given it last. */
+  baseUrl: string;
   /** Posts a message from the page to the app. */
   emit(text: string): void;
 }
@@ -33,7 +35,7 @@ export function resetFakePages(): void {
   fakePages.length = 0;
 }
 
-export function PageView({ html, backgroundColor, onMessage, ref }: PageViewProps) {
+export function PageView({ html, baseUrl, backgroundColor, onMessage, ref }: PageViewProps) {
   const record = useRef<FakePage | null>(null);
   const latestOnMessage = useRef(onMessage);
   useEffect(() => {
@@ -45,6 +47,7 @@ export function PageView({ html, backgroundColor, onMessage, ref }: PageViewProp
       posted: [],
       scripts: [],
       backgroundColor: '',
+      baseUrl: '',
       emit: (text) => latestOnMessage.current(text),
     };
     record.current = page;
@@ -58,6 +61,11 @@ export function PageView({ html, backgroundColor, onMessage, ref }: PageViewProp
       record.current.backgroundColor = backgroundColor;
     }
   }, [backgroundColor]);
+  useEffect(() => {
+    if (record.current) {
+      record.current.baseUrl = baseUrl;
+    }
+  }, [baseUrl]);
   useImperativeHandle(
     ref,
     (): PageViewHandle => ({

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useRouter, type Href } from 'expo-router';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { Ionicons } from '../icons';
 import { useTheme } from '../theme';
 
 export interface BackButtonProps {

@@ -1,6 +1,6 @@
-import { Feather } from '@expo/vector-icons';
 import { Pressable } from 'react-native';
 
+import { Feather } from '../icons';
 import { useTheme } from '../theme';
 
 export interface CloseButtonProps {

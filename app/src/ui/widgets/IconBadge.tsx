@@ -1,7 +1,7 @@
-import { Feather, Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Feather, Ionicons, MaterialCommunityIcons } from '../icons';
 import { useTheme } from '../theme';
 
 const ICON_SIZE = 36;

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { lightPalette, ThemeProvider } from '../theme';
-import { ErrorLine, FieldLabel, InfoLine, LinkText, PrimaryButton } from './index';
+import { Avatar, ErrorLine, FieldLabel, InfoLine, initialOf, LinkText, PrimaryButton } from './index';
 
 function renderThemed(element: ReactElement) {
   return render(<ThemeProvider>{element}</ThemeProvider>);
@@ -64,4 +64,24 @@ describe('message lines', () => {
 test('FieldLabel shows its label in capitals', async () => {
   await renderThemed(<FieldLabel text="Пароль" />);
   expect(screen.getByText('ПАРОЛЬ')).toHaveStyle({ color: lightPalette.textSecondary });
+});
+
+describe('Avatar', () => {
+  test.each<[string | undefined, string]>([
+    ['мария', 'М'],
+    ['😀 Смайл', '😀'],
+    [' Глеб', ' '],
+    ['', '?'],
+    [undefined, '?'],
+  ])('the initial of %p is %p', (name, initial) => {
+    expect(initialOf(name)).toBe(initial);
+  });
+
+  test('shows the service\'s own picture at the service\'s address, and the initial on the accent colour without one', async () => {
+    await renderThemed(<Avatar testID="pic" name="Вера" url="/api/media/abc" size={44} />);
+    expect(screen.getByTestId('pic').props.source).toEqual({ uri: 'http://localhost:8080/api/media/abc' });
+    await renderThemed(<Avatar testID="initial" name="вера" size={44} />);
+    expect(screen.getByText('В')).toBeTruthy();
+    expect(screen.getByTestId('initial')).toHaveStyle({ backgroundColor: lightPalette.accent });
+  });
 });

@@ -6,6 +6,11 @@ import { messages } from './004_messages';
 import { rides } from './010_rides';
 import { meetupsCore } from './011_meetups_core';
 import { safety } from './012_safety';
+import { ridePointFixTime } from './020_ride_point_fix_time';
+import { pendingRegistrations } from './030_pending_registrations';
+import { limitEvents } from './031_limit_events';
+import { nearbyGrid } from './040_nearby_grid';
+import { ridePointsClustered } from './041_ride_points_clustered';
 import { media } from './050_media';
 import { community } from './060_community';
 
@@ -18,6 +23,11 @@ export const migrations: Record<string, Migration> = {
   '010_rides': rides,
   '011_meetups_core': meetupsCore,
   '012_safety': safety,
+  '020_ride_point_fix_time': ridePointFixTime,
+  '030_pending_registrations': pendingRegistrations,
+  '031_limit_events': limitEvents,
+  '040_nearby_grid': nearbyGrid,
+  '041_ride_points_clustered': ridePointsClustered,
   '050_media': media,
   '060_community': community,
 };

@@ -17,7 +17,7 @@ export interface HazardDialogProps {
 export function HazardDialog({ visible, onReport, onClose }: HazardDialogProps) {
   const { colors } = useTheme();
   return (
-    <FadeDialog visible={visible} onClose={onClose}>
+    <FadeDialog visible={visible} onClose={onClose} actions={<CancelButton onPress={onClose} />}>
       <Text style={[styles.title, { color: colors.textPrimary }]}>Что на дороге?</Text>
       <Text style={[styles.body, { color: colors.textSecondary }]}>Отметка появится у других райдеров рядом.</Text>
       {HAZARD_KINDS.map((kind) => (
@@ -32,7 +32,6 @@ export function HazardDialog({ visible, onReport, onClose }: HazardDialogProps) 
           <Text style={[styles.label, { color: colors.textPrimary }]}>{kind.label}</Text>
         </Pressable>
       ))}
-      <CancelButton onPress={onClose} />
     </FadeDialog>
   );
 }

@@ -15,18 +15,16 @@ export interface OwnSosDialogProps {
 /** The rider's own alert: end it or ask for more time. */
 export function OwnSosDialog({ visible, busy, onResolve, onExtend, onClose }: OwnSosDialogProps) {
   const { colors } = useTheme();
-  return (
-    <FadeDialog visible={visible} onClose={onClose}>
-      <Text style={styles.emoji}>🚨</Text>
-      <Text style={[styles.title, { color: colors.textPrimary }]}>Управление вашим SOS-сигналом</Text>
-      <Text style={[styles.body, { color: colors.textSecondary }]}>Вы сообщили об экстренной ситуации. Каков статус сейчас?</Text>
+  const actionStyle = (color: string) => [styles.action, { backgroundColor: color }, busy && styles.dimmed];
+  const actions = (
+    <>
       <Pressable
         testID="sos-resolved-btn"
         accessibilityRole="button"
         accessibilityState={{ disabled: busy }}
         disabled={busy}
         onPress={onResolve}
-        style={[styles.action, { backgroundColor: colors.accent }, busy && styles.dimmed]}
+        style={actionStyle(colors.accent)}
       >
         <Text style={styles.actionLabel}>✅ Проблема решена (Снять SOS)</Text>
       </Pressable>
@@ -36,13 +34,20 @@ export function OwnSosDialog({ visible, busy, onResolve, onExtend, onClose }: Ow
         accessibilityState={{ disabled: busy }}
         disabled={busy}
         onPress={onExtend}
-        style={[styles.action, { backgroundColor: colors.warning }, busy && styles.dimmed]}
+        style={actionStyle(colors.warning)}
       >
         <Text style={styles.actionLabel}>⏳ Нужна помощь (Продлить сигнал)</Text>
       </Pressable>
       <Pressable accessibilityRole="button" onPress={onClose} style={styles.close}>
         <Text style={[styles.closeLabel, { color: colors.textSecondary }]}>Закрыть</Text>
       </Pressable>
+    </>
+  );
+  return (
+    <FadeDialog visible={visible} onClose={onClose} actions={actions}>
+      <Text style={styles.emoji}>🚨</Text>
+      <Text style={[styles.title, { color: colors.textPrimary }]}>Управление вашим SOS-сигналом</Text>
+      <Text style={[styles.body, { color: colors.textSecondary }]}>Вы сообщили об экстренной ситуации. Каков статус сейчас?</Text>
     </FadeDialog>
   );
 }

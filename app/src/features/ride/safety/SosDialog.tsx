@@ -1,6 +1,6 @@
-import { Feather } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Feather } from '../../../ui/icons';
 import type { SosReason } from '../../../core/types';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { useTheme } from '../../../ui/theme';
@@ -11,6 +11,8 @@ export interface SosDialogProps {
   visible: boolean;
   reason: SosReason;
   note: string;
+  /** From the confirmation until the service answers: the button spins and cannot be pressed again. */
+  sending: boolean;
   onSelectReason: (reason: SosReason) => void;
   onChangeNote: (note: string) => void;
   onConfirm: () => void;
@@ -19,7 +21,7 @@ export interface SosDialogProps {
 }
 
 /** The SOS dialog: a reason, an optional note and the confirmation. */
-export function SosDialog({ visible, reason, note, onSelectReason, onChangeNote, onConfirm, onClose }: SosDialogProps) {
+export function SosDialog({ visible, reason, note, sending, onSelectReason, onChangeNote, onConfirm, onClose }: SosDialogProps) {
   const { colors } = useTheme();
   return (
     <BottomSheet visible={visible} onClose={onClose} maxHeightRatio={0.85}>
@@ -63,11 +65,19 @@ export function SosDialog({ visible, reason, note, onSelectReason, onChangeNote,
         <Pressable
           testID="sos-confirm"
           accessibilityRole="button"
+          accessibilityState={{ disabled: sending, busy: sending }}
+          disabled={sending}
           onPress={onConfirm}
-          style={[styles.confirm, { backgroundColor: colors.danger }]}
+          style={[styles.confirm, { backgroundColor: colors.danger }, sending && styles.dimmed]}
         >
-          <Feather name="alert-triangle" size={18} color="#fff" />
-          <Text style={styles.confirmLabel}>Подтвердить и вызвать помощь</Text>
+          {sending ? (
+            <ActivityIndicator testID="sos-sending" color="#fff" />
+          ) : (
+            <>
+              <Feather name="alert-triangle" size={18} color="#fff" />
+              <Text style={styles.confirmLabel}>Подтвердить и вызвать помощь</Text>
+            </>
+          )}
         </Pressable>
         <CancelButton onPress={onClose} />
       </View>
@@ -108,4 +118,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   confirmLabel: { color: '#fff', fontSize: 16, fontWeight: '700' },
+  dimmed: { opacity: 0.7 },
 });

@@ -27,18 +27,29 @@ test('the six reasons and the five hazard kinds, in the order the dialogs offer 
   ]);
 });
 
+// The isolates around a rider's text.
+const [FSI, PDI] = ['\u2068', '\u2069'];
+
 describe('sosDetailText', () => {
   test.each([
     ['an empty note', '', 'нет'],
     ['a missing note', undefined, 'нет'],
-    ['a note of only spaces, kept as typed', '   ', '   '],
-    ['a note', 'Жду у моста', 'Жду у моста'],
+    ['a note of only spaces, kept as typed', '   ', `${FSI}   ${PDI}`],
+    ['a note', 'Жду у моста', `${FSI}Жду у моста${PDI}`],
+    ['a note of two lines, each isolated', 'Жду\nу моста', `${FSI}Жду${PDI}\n${FSI}у моста${PDI}`],
   ])('%s', (_case, note, shown) => {
-    expect(sosDetailText(alert({ note }))).toBe(`Райдеру Данияр нужна помощь!\nПричина: puncture\nПримечание: ${shown}`);
+    expect(sosDetailText(alert({ note }))).toBe(
+      `Райдеру ${FSI}Данияр${PDI} нужна помощь!\nПричина: ${FSI}puncture${PDI}\nПримечание: ${shown}`,
+    );
   });
 
   test('the reason is shown as the key that came, even one the app does not know', () => {
-    expect(sosDetailText(alert({ reason: 'flat-tyre', note: 'x' })).split('\n')[1]).toBe('Причина: flat-tyre');
+    expect(sosDetailText(alert({ reason: 'flat-tyre', note: 'x' })).split('\n')[1]).toBe(`Причина: ${FSI}flat-tyre${PDI}`);
+  });
+
+  test('a right-to-left override in the name ends with the name', () => {
+    const [first] = sosDetailText(alert({ user_name: '\u202Eninja' })).split('\n');
+    expect(first).toBe(`Райдеру ${FSI}\u202Eninja${PDI} нужна помощь!`);
   });
 });
 

@@ -1,5 +1,6 @@
 // The plain rules behind SOS alerts, hazard reports and pings: tables, texts and lookups, testable without rendering.
 import type { HazardType, LatLng, NearbyRider, SosAlert, SosReason } from '../../../core/types';
+import { isolate } from '../../../ui/format';
 
 export interface SosReasonEntry {
   key: SosReason;
@@ -45,16 +46,20 @@ export const RESOLVE_FAILED_TEXT = 'Не удалось снять SOS';
 export const EXTEND_FAILED_TEXT = 'Не удалось продлить SOS';
 export const PING_FAILED_TEXT = 'Не удалось отправить пинг';
 
+// Names, notes and reasons come from other riders: each is isolated from the app's own words around it.
+
 export function pingSentText(userName: string): string {
-  return `Пинг отправлен ${userName}`;
+  return `Пинг отправлен ${isolate(userName)}`;
 }
 
 /** The three lines the result dialog shows for another rider's alert; reason as its key, an empty note as "нет". */
 export function sosDetailText(alert: SosAlert): string {
   const note = alert.note ?? '';
-  return [`Райдеру ${alert.user_name} нужна помощь!`, `Причина: ${alert.reason}`, `Примечание: ${note === '' ? 'нет' : note}`].join(
-    '\n',
-  );
+  return [
+    `Райдеру ${isolate(alert.user_name)} нужна помощь!`,
+    `Причина: ${isolate(alert.reason)}`,
+    `Примечание: ${note === '' ? 'нет' : isolate(note)}`,
+  ].join('\n');
 }
 
 /** Where an alert or a hazard goes: the long-pressed point when there is one, else the rider's position, else nowhere. */

@@ -44,6 +44,7 @@ const RIDERS: NearbyRider[] = [
 ];
 
 const SOS_TITLE = 'Вызов помощи (SOS)';
+const SOS_SENT_TEXT = 'Помощь уже в пути. Оставайтесь на месте, если это безопасно.';
 const OWN_TITLE = 'Управление вашим SOS-сигналом';
 const HAZARD_TITLE = 'Что на дороге?';
 
@@ -229,6 +230,47 @@ describe('the SOS dialog', () => {
     expect(screenSide.showError).not.toHaveBeenCalled();
   });
 
+  test('from the confirmation until the service answers the button spins and cannot send again; then the dialog closes', async () => {
+    let answer: () => void = () => undefined;
+    mockedApi.sos.mockImplementation(() => new Promise((resolve) => (answer = () => resolve(null))));
+    await render(<Harness pickedPoint={PICKED} />);
+    await run(() => safety.openSosFromActions());
+    await press('sos-confirm');
+
+    expect(isShown(SOS_TITLE)).toBe(true);
+    expect(screen.getByTestId('sos-sending')).toBeOnTheScreen();
+    expect(isShown('Подтвердить и вызвать помощь')).toBe(false);
+    expect(screen.getByTestId('sos-confirm').props.accessibilityState).toEqual({ disabled: true, busy: true });
+    await press('sos-confirm');
+    expect(mockedApi.sos).toHaveBeenCalledTimes(1);
+    expect(screenSide.clearPickedPoint).not.toHaveBeenCalled();
+    expect(screenSide.showNotice).not.toHaveBeenCalled();
+
+    await run(() => answer());
+    expect(isShown(SOS_TITLE)).toBe(false);
+    expect(screenSide.clearPickedPoint).toHaveBeenCalledTimes(1);
+    expect(screenSide.showNotice).toHaveBeenCalledWith({ kind: 'sos', message: SOS_SENT_TEXT });
+  });
+
+  test('a refused alert leaves the dialog open with its reason, note and point for another try', async () => {
+    mockedApi.sos.mockRejectedValueOnce(new ApiError('Слишком много сигналов', 429));
+    await render(<Harness pickedPoint={PICKED} />);
+    await run(() => safety.openSosFromActions());
+    await press('sos-reason-injury');
+    await run(() => fireEvent.changeText(screen.getByTestId('sos-note'), 'Упал у моста'));
+    await press('sos-confirm');
+
+    expect(screenSide.showError).toHaveBeenCalledWith('Слишком много сигналов');
+    expect(isShown(SOS_TITLE)).toBe(true);
+    expect(screen.queryByTestId('sos-sending')).toBeNull();
+    expect(screen.getByTestId('sos-note').props.value).toBe('Упал у моста');
+    expect(screenSide.clearPickedPoint).not.toHaveBeenCalled();
+
+    await press('sos-confirm');
+    expect(mockedApi.sos).toHaveBeenLastCalledWith({ ...PICKED, reason: 'injury', note: 'Упал у моста' });
+    expect(isShown(SOS_TITLE)).toBe(false);
+  });
+
   test('a note of only spaces is sent as typed', async () => {
     await render(<Harness />);
     await run(() => safety.openSosFromButton());
@@ -310,7 +352,7 @@ describe('tapping an SOS marker', () => {
     expect(isShown(OWN_TITLE)).toBe(false);
     expect(screenSide.showNotice).toHaveBeenCalledWith({
       kind: 'sosDetail',
-      message: `Райдеру ${alert.user_name} нужна помощь!\nПричина: ${alert.reason}\nПримечание: нет`,
+      message: `Райдеру \u2068${alert.user_name}\u2069 нужна помощь!\nПричина: \u2068${alert.reason}\u2069\nПримечание: нет`,
     });
   });
 
@@ -438,7 +480,7 @@ describe('pinging a rider', () => {
     await render(<Harness />);
     await run(() => safety.pingRider(markerId));
     expect(mockedApi.sendPing).toHaveBeenCalledWith({ to_user_id: userId });
-    expect(screenSide.showNotice).toHaveBeenCalledWith({ kind: 'ping', message: `Пинг отправлен ${name}` });
+    expect(screenSide.showNotice).toHaveBeenCalledWith({ kind: 'ping', message: `Пинг отправлен \u2068${name}\u2069` });
   });
 
   test('every tap sends one more ping', async () => {

@@ -65,6 +65,9 @@ export interface MapSafety {
 /** SOS alerts, hazard reports and pings of the map screen: their dialogs, state and steps. */
 export function useMapSafety(input: MapSafetyInput): MapSafety {
   const [sosOpen, setSosOpen] = useState(false);
+  const [sosSending, setSosSending] = useState(false);
+  // Set at the press itself, so that a second press before the next render cannot raise a second alert.
+  const sending = useRef(false);
   const [reason, setReason] = useState<SosReason>(DEFAULT_SOS_REASON);
   const [note, setNote] = useState('');
   const [ownAlert, setOwnAlert] = useState<SosAlert | null>(null);
@@ -90,18 +93,29 @@ export function useMapSafety(input: MapSafetyInput): MapSafety {
   const openHazard = useCallback(() => setHazardOpen(true), []);
 
   const confirmSos = async () => {
-    const screen = latest.current;
-    const point = reportPoint(screen.pickedPoint, screen.position);
-    if (!point) {
+    const point = reportPoint(latest.current.pickedPoint, latest.current.position);
+    if (!point || sending.current) {
       return;
     }
-    setSosOpen(false);
-    screen.clearPickedPoint();
+    // The dialog stays open, its button spinning, until the service has the alert: a rider in trouble sees that it is
+    // on its way, and after a failure still has the reason, the note and the point for another try.
+    sending.current = true;
+    setSosSending(true);
     try {
       // A haptic that fails aborts the alert like any other failure.
       await notify('warning');
       await api.sos({ lat: point.lat, lng: point.lng, reason, note });
-      screen.showNotice({ kind: 'sos', message: SOS_SENT_TEXT });
+    } catch (failure) {
+      latest.current.showError(failureText(failure, SOS_FAILED_TEXT));
+      return;
+    } finally {
+      sending.current = false;
+      setSosSending(false);
+    }
+    setSosOpen(false);
+    latest.current.clearPickedPoint();
+    latest.current.showNotice({ kind: 'sos', message: SOS_SENT_TEXT });
+    try {
       const sosAlerts = await loadList(api.activeSos());
       latest.current.replaceSafetyLists({ sosAlerts });
     } catch (failure) {
@@ -194,6 +208,7 @@ export function useMapSafety(input: MapSafetyInput): MapSafety {
         visible={sosOpen}
         reason={reason}
         note={note}
+        sending={sosSending}
         onSelectReason={setReason}
         onChangeNote={setNote}
         onConfirm={confirmSos}

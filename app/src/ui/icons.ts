@@ -1,0 +1,73 @@
+// The icon families the app draws, each holding only the glyphs the app uses. A family's own module ships its whole
+// glyph map (the Material Community one alone is about 50 KB of the gzipped web bundle) for a handful of icons; these
+// sets draw the same glyphs from the same fonts under the same font names. A new icon adds its code point here, taken
+// from the family's map (icons.test.ts compares every entry with it).
+import createIconSet from '@expo/vector-icons/createIconSet';
+import featherFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Feather.ttf';
+import ioniconsFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
+import materialCommunityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+import materialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+
+export const FEATHER_GLYPHS = {
+  'alert-triangle': 61700,
+  check: 61739,
+  'chevron-down': 61742,
+  map: 61847,
+  'map-pin': 61848,
+  plus: 61888,
+  search: 61904,
+  'user-check': 61958,
+  'user-plus': 61960,
+  'user-x': 61961,
+  x: 61974,
+};
+
+export const IONICONS_GLYPHS = {
+  add: 61699,
+  'arrow-back': 61735,
+  bicycle: 61846,
+  calendar: 61903,
+  'calendar-outline': 61910,
+  'camera-outline': 61916,
+  chatbubble: 61969,
+  'chatbubble-outline': 61973,
+  'chatbubbles-outline': 61976,
+  checkmark: 61981,
+  eye: 62182,
+  'eye-off': 62183,
+  'happy-outline': 62306,
+  heart: 62314,
+  'heart-outline': 62327,
+  key: 62371,
+  'location-outline': 62405,
+  map: 62530,
+  'map-outline': 62531,
+  'paper-plane': 62605,
+  people: 62623,
+  'people-outline': 62627,
+  person: 62629,
+  'person-outline': 62636,
+  play: 62662,
+  pulse: 62710,
+  'pulse-outline': 62711,
+  remove: 62752,
+  search: 62815,
+  'speedometer-outline': 62864,
+  stop: 62878,
+  'time-outline': 62942,
+  warning: 63016,
+};
+
+export const MATERIAL_GLYPHS = {
+  navigation: 58717,
+};
+
+export const MATERIAL_COMMUNITY_GLYPHS = {
+  'email-check-outline': 985778,
+  terrain: 984329,
+};
+
+export const Feather = createIconSet(FEATHER_GLYPHS, 'feather', featherFont);
+export const Ionicons = createIconSet(IONICONS_GLYPHS, 'ionicons', ioniconsFont);
+export const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', materialFont);
+export const MaterialCommunityIcons = createIconSet(MATERIAL_COMMUNITY_GLYPHS, 'material-community', materialCommunityFont);

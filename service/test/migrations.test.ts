@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { Migrator } from 'kysely';
+import { newCode } from '../src/auth/codes';
+import { hashPassword } from '../src/auth/passwords';
+import { migrateToLatest, openDatabase } from '../src/db/connection';
+import { migrations } from '../src/db/migrations';
+import { nearbySearch } from '../src/domain/nearby';
+import type { RiderFields } from './helpers';
+import { buildTestApp, call, newRider, signIn } from './helpers';
+import { ALMATY, offset } from './mapHelpers';
+
+describe('the move to registrations waiting for their code', () => {
+  it('turns an unconfirmed account of the earlier scheme into a registration its live code still confirms', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pedalora-migration-'));
+    const dbPath = join(dir, 'pedalora.db');
+    try {
+      const db = openDatabase(dbPath);
+      const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+      assert.equal((await migrator.migrateTo('012_safety')).error, undefined);
+      const rider = newRider({ name: 'Ранний' });
+      const confirmed = newRider();
+      const now = new Date();
+      const { code, stored } = newCode(now);
+      const row = async ({ password, ...fields }: RiderFields) => ({ ...fields, password_hash: await hashPassword(password), created_at: now.toISOString() });
+      await db
+        .insertInto('users')
+        .values([
+          { id: 'early', ...(await row(rider)) },
+          { id: 'kept', ...(await row(confirmed)), email_verified_at: now.toISOString() },
+        ])
+        .execute();
+      await db.insertInto('auth_codes').values({ user_id: 'early', purpose: 'verify', ...stored }).execute();
+      await db.destroy();
+
+      const t = await buildTestApp({ dbPath, now: () => now });
+      try {
+        assert.deepEqual((await t.db.selectFrom('users').select('id').execute()).map((row) => row.id), ['kept']);
+        const verified = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email: rider.email, code } });
+        assert.equal(verified.statusCode, 200, verified.body);
+        assert.equal(verified.json().user.name, 'Ранний');
+        await signIn(t.app, rider.email, rider.password);
+        await signIn(t.app, confirmed.email, confirmed.password);
+      } finally {
+        await t.app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('migrating a database in use', () => {
+  it('keeps every point, and running rides are found near their last point', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '040'));
+      const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(before) } });
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      const time = new Date().toISOString();
+      const [rider, viewer] = [randomUUID(), randomUUID()];
+      await db
+        .insertInto('users')
+        .values([rider, viewer].map((id) => ({ id, email: `${id}@example.com`, password_hash: 'x', name: 'Ерлан', phone: '+77000000000', country: 'Казахстан', city: 'Алматы', created_at: time })))
+        .execute();
+      const at = offset(ALMATY, 2, 1);
+      const ride = randomUUID();
+      // Written as the service wrote rides before the map grid: no cell.
+      await db
+        .insertInto('rides')
+        .values({ id: ride, user_id: rider, visibility: 'public', started_at: time, point_count: 2, last_lat: at.lat, last_lng: at.lng, last_speed_kmh: 9, last_heading: 180, last_point_at: time })
+        .execute();
+      const points = [ALMATY, at].map((point, seq) => ({ ride_id: ride, seq, ...point, speed_kmh: 9, heading: 180, recorded_at: time, fix_at: seq === 0 ? null : time, ride_distance_km: seq }));
+      await db.insertInto('ride_points').values(points).execute();
+
+      await migrateToLatest(db);
+      assert.deepEqual(await db.selectFrom('ride_points').selectAll().orderBy('seq').execute(), points);
+      const found = await nearbySearch(db)({ viewerId: viewer, center: ALMATY, radiusKm: 30, city: '', freshSince: time });
+      assert.deepEqual(found.map((entry) => entry.ride_id), [ride]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

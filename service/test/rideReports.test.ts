@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { connectionOf } from '../src/db/connection';
+import { haversineKm, roundTo } from '../src/domain/geo';
+import type { SignedIn, TestApp } from './helpers';
+import { buildTestApp, signUpConfirmed } from './helpers';
+import { ALMATY, nearbyIds, offset, ping, startRide } from './mapHelpers';
+
+const REFUSED_LAT = 12.5;
+
+describe('ride reports that arrive together', () => {
+  let t: TestApp;
+  let riders: SignedIn[];
+  beforeEach(async () => {
+    t = await buildTestApp();
+    riders = await Promise.all(Array.from({ length: 6 }, () => signUpConfirmed(t.app)));
+    for (const rider of riders) await startRide(t, rider);
+  });
+  afterEach(() => t.app.close());
+
+  const rideOf = (rider: SignedIn) =>
+    t.db.selectFrom('rides').select(['point_count', 'distance_km', 'last_lat']).where('user_id', '=', rider.user.id).executeTakeFirstOrThrow();
+  const pointsOf = async (rider: SignedIn) =>
+    (
+      await t.db
+        .selectFrom('ride_points')
+        .innerJoin('rides', 'rides.id', 'ride_points.ride_id')
+        .select(['ride_points.lat', 'ride_points.lng'])
+        .where('rides.user_id', '=', rider.user.id)
+        .orderBy('ride_points.seq')
+        .execute()
+    ).map(({ lat, lng }) => ({ lat, lng }));
+
+  it('answers each with its own ride\'s distance and stores each once, beside a refused one', async () => {
+    const idle = await signUpConfirmed(t.app);
+    const track = (n: number) => [0, 1, 2].map((step) => offset(ALMATY, step * 0.05, n));
+    for (const step of [0, 1, 2]) {
+      const answers = await Promise.all([
+        ...riders.map((rider, n) => ping(t, rider, track(n)[step] ?? ALMATY)),
+        ping(t, idle, ALMATY),
+      ]);
+      assert.deepEqual(
+        answers.map((answer) => answer.statusCode),
+        [...riders.map(() => 200), 409],
+      );
+      assert.deepEqual(answers.at(-1)?.json(), { detail: 'Нет активной поездки' });
+      riders.forEach((_, n) => {
+        const points = track(n).slice(0, step + 1);
+        const km = points.slice(1).reduce((sum, point, m) => sum + haversineKm(points[m] ?? point, point), 0);
+        assert.deepEqual(answers[n]?.json(), { distance_km: roundTo(km, 3) });
+      });
+    }
+    for (const [n, rider] of riders.entries()) assert.deepEqual(await pointsOf(rider), track(n));
+  });
+
+  it('keeps a report that the database refuses from changing its ride or the others\' reports', async () => {
+    connectionOf(t.db).exec(`create trigger refuse_point before insert on ride_points when new.lat = ${REFUSED_LAT}
+      begin select raise(abort, 'refused'); end`);
+    const [refused, ...others] = riders;
+    assert.ok(refused !== undefined);
+    const answers = await Promise.all([ping(t, refused, { lat: REFUSED_LAT, lng: 76 }), ...others.map((rider) => ping(t, rider, ALMATY))]);
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [500, ...others.map(() => 200)],
+    );
+    assert.deepEqual(answers[0]?.json(), { detail: 'Внутренняя ошибка сервера' });
+    assert.deepEqual(await rideOf(refused), { point_count: 0, distance_km: 0, last_lat: null });
+    for (const rider of others) assert.deepEqual(await pointsOf(rider), [ALMATY]);
+  });
+
+  it('answers none of them as stored when their commit fails, and keeps none of them', async () => {
+    // A check that only the commit makes: the whole batch is refused there.
+    connectionOf(t.db).exec(`create table audit (ride_id text references rides(id) deferrable initially deferred);
+      create trigger audit_point after insert on ride_points when new.lat = ${REFUSED_LAT}
+      begin insert into audit values ('no such ride'); end`);
+    const [spoiler, ...others] = riders;
+    assert.ok(spoiler !== undefined);
+    const answers = await Promise.all([ping(t, spoiler, { lat: REFUSED_LAT, lng: 76 }), ...others.map((rider) => ping(t, rider, ALMATY))]);
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      riders.map(() => 500),
+    );
+    for (const rider of riders) assert.deepEqual(await rideOf(rider), { point_count: 0, distance_km: 0, last_lat: null });
+    assert.equal((await ping(t, spoiler, ALMATY)).statusCode, 200, 'the next batch commits');
+  });
+
+  it('finds a rider where the last report put him, after he crossed into other cells and stood long in one', async () => {
+    const [rider] = riders;
+    const viewer = await signUpConfirmed(t.app);
+    assert.ok(rider !== undefined);
+    const start = offset(ALMATY, 0.001, 0.001);
+    await ping(t, rider, start);
+    const there = offset(ALMATY, 4, 3);
+    // A few metres at a time, as riders go, into cells a few kilometres away.
+    for (let step = 1; step <= 40; step += 1) await ping(t, rider, offset(start, step * 0.1, step * 0.075));
+    assert.deepEqual(await nearbyIds(t, viewer, there, '&radius_km=0.1'), [rider.user.id]);
+    assert.deepEqual(await nearbyIds(t, viewer, start, '&radius_km=1'), []);
+    // Twenty minutes at a red light and in a café, reporting every half minute from the same cell.
+    for (let step = 0; step < 40; step += 1) {
+      t.clock.advance(30 * 1000);
+      await ping(t, rider, there);
+    }
+    assert.deepEqual(await nearbyIds(t, viewer, there, '&radius_km=0.1'), [rider.user.id]);
+  });
+});
