@@ -18,6 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ADMIN_EMAIL } from './fixtures/service';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS_ROOT = path.join(ROOT, 'e2e', 'test-results');
 // Results of earlier runs are kept for a look for a day, then removed.
@@ -113,6 +115,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every browser signs in from 127.0.0.1: the per-address sign-in limit (tested in the service's own tests) would
       // otherwise cap the whole suite at ten sign-ins a minute.
       PEDALORA_LOGIN_LIMIT: '1000',
+      // The administrator of the community tests, who grants organizer rights.
+      PEDALORA_ADMIN_EMAILS: ADMIN_EMAIL,
     },
     stdio: ['ignore', logFd, logFd],
   });

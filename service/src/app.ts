@@ -13,12 +13,15 @@ import { answerClientError, installErrorHandler, installBodyParsers, logSerializ
 import { smtpMailer } from './mail/mailer';
 import { installSecurityHeaders } from './security';
 import { webPage } from './webPage';
+import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
+import { feedRoutes } from './routes/feed';
 import { friendRoutes } from './routes/friends';
 import { hazardRoutes } from './routes/hazards';
 import { heatmapRoutes } from './routes/heatmap';
 import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
+import { meetupRoutes } from './routes/meetups';
 import { messageRoutes } from './routes/messages';
 import { pingRoutes } from './routes/pings';
 import { rideRoutes } from './routes/rides';
@@ -47,6 +50,9 @@ const routeAreas: ReadonlyArray<(ctx: AppContext) => FastifyPluginAsync> = [
   hazardRoutes,
   pingRoutes,
   heatmapRoutes,
+  feedRoutes,
+  meetupRoutes,
+  adminRoutes,
   legalRoutes,
 ];
 

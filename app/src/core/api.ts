@@ -16,6 +16,7 @@ import type {
   MeetupPace,
   NearbyRider,
   OrganizerRequestAnswer,
+  OrganizerStatusAnswer,
   PingResult,
   RegisterAnswer,
   RideHistoryItem,
@@ -246,6 +247,7 @@ export const api = {
     send('POST', `/meetups/${segment(meetupId)}/reject-request`, { user_id: userId }),
   leaveMeetup: (meetupId: string) => send('POST', `/meetups/${segment(meetupId)}/leave`),
   requestOrganizer: () => send<OrganizerRequestAnswer>('POST', '/meetups/request-organizer'),
+  organizerStatus: () => get<OrganizerStatusAnswer>('/meetups/request-organizer'),
   challenges: () => get<Challenge[]>('/challenges'),
   // The service issues the bike's id; "tmp" only fills the field it expects.
   addBike: (fields: BikeFields) => send('POST', '/bikes', { id: 'tmp', ...withoutUnset(fields) }),

@@ -250,3 +250,8 @@ export interface UnreadCount {
 export interface OrganizerRequestAnswer {
   status: string;
 }
+
+/** Where the rider stands on the right to organize, as the status query answers it; asking files nothing. */
+export interface OrganizerStatusAnswer {
+  status: 'none' | 'pending' | 'approved' | string;
+}

@@ -4,3 +4,8 @@ import { Alert } from 'react-native';
 export function showAlert(message: string): void {
   Alert.alert(message);
 }
+
+/** A system alert with a title, a message and one button that closes it. */
+export function showTitledAlert(title: string, message: string): void {
+  Alert.alert(title, message);
+}

@@ -4,6 +4,15 @@ const BUTTON_TEXT = 'OK';
 
 /** A system alert with one button that closes it. */
 export function showAlert(message: string): void {
+  showDialog(null, message);
+}
+
+/** A system alert with a title, a message and one button that closes it. */
+export function showTitledAlert(title: string, message: string): void {
+  showDialog(title, message);
+}
+
+function showDialog(title: string | null, message: string): void {
   const overlay = document.createElement('div');
   overlay.setAttribute('data-testid', 'system-alert');
   overlay.setAttribute('role', 'alertdialog');
@@ -29,6 +38,13 @@ export function showAlert(message: string): void {
   button.setAttribute('data-testid', 'system-alert-ok');
   Object.assign(button.style, { float: 'right', border: 'none', background: 'none', color: '#3B82F6', fontSize: '16px', fontWeight: '700', cursor: 'pointer' });
   button.addEventListener('click', () => overlay.remove());
+  if (title !== null) {
+    const heading = document.createElement('h2');
+    heading.textContent = title;
+    heading.setAttribute('data-testid', 'system-alert-title');
+    Object.assign(heading.style, { margin: '0 0 8px', fontSize: '18px' });
+    card.append(heading);
+  }
   card.append(text, button);
   overlay.append(card);
   document.body.append(overlay);

@@ -47,6 +47,12 @@ export async function requestForegroundPermission(): Promise<LocationPermission>
   return toPermission(answer.status);
 }
 
+/** The foreground permission as it stands, without asking the rider. */
+export async function getForegroundPermission(): Promise<LocationPermission> {
+  const answer = await Location.getForegroundPermissionsAsync();
+  return toPermission(answer.status);
+}
+
 export async function requestBackgroundPermission(): Promise<LocationPermission> {
   const answer = await Location.requestBackgroundPermissionsAsync();
   return toPermission(answer.status);

@@ -101,6 +101,13 @@ export async function requestForegroundPermission(): Promise<LocationPermission>
   }
 }
 
+/** The permission as it stands, without asking: a browser that cannot tell counts as not granted. */
+export async function getForegroundPermission(): Promise<LocationPermission> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return 'denied';
+  const state = await queryPermission();
+  return state === 'granted' || state === 'denied' ? state : 'undetermined';
+}
+
 /** Browsers have one location permission; it covers an open page's "background" watch too. */
 export function requestBackgroundPermission(): Promise<LocationPermission> {
   return requestForegroundPermission();

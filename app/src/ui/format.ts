@@ -35,6 +35,11 @@ export function formatLocalDate(iso: string): string {
   return validDate(iso)?.toLocaleDateString() ?? '';
 }
 
+/** The local date and time of day in the device's format; empty for no time. */
+export function formatLocalDateTime(iso: string): string {
+  return validDate(iso)?.toLocaleString() ?? '';
+}
+
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }

@@ -240,6 +240,36 @@ export interface MediaTable {
   created_at: Time;
 }
 
+export const FEED_KINDS = ['ride', 'achievement', 'post'] as const;
+export type FeedKind = (typeof FEED_KINDS)[number];
+
+export interface FeedPostsTable {
+  id: string;
+  user_id: string;
+  kind: FeedKind;
+  text: Generated<string>;
+  /** The published ride; null for other kinds. */
+  ride_id: string | null;
+  /** JSON list of {lat, lng}, trimmed and thinned for showing; null for entries without a track. */
+  track: string | null;
+  distance_km: number | null;
+  duration_sec: number | null;
+  avg_speed_kmh: number | null;
+  created_at: Time;
+}
+
+export interface FeedLikesTable {
+  post_id: string;
+  user_id: string;
+  created_at: Time;
+}
+
+/** A rider's waiting request for the right to organize group rides. */
+export interface OrganizerRequestsTable {
+  user_id: string;
+  created_at: Time;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -260,6 +290,9 @@ export interface Database {
   hazard_votes: HazardVotesTable;
   pings: PingsTable;
   media: MediaTable;
+  feed_posts: FeedPostsTable;
+  feed_likes: FeedLikesTable;
+  organizer_requests: OrganizerRequestsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

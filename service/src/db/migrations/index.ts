@@ -10,6 +10,7 @@ import { ridePointFixTime } from './020_ride_point_fix_time';
 import { pendingRegistrations } from './030_pending_registrations';
 import { limitEvents } from './031_limit_events';
 import { media } from './050_media';
+import { community } from './060_community';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '030_pending_registrations': pendingRegistrations,
   '031_limit_events': limitEvents,
   '050_media': media,
+  '060_community': community,
 };

@@ -1,0 +1,39 @@
+import { haversineKm } from './geo';
+import type { LatLng } from './geo';
+
+/** How much of each end of a published ride the feed leaves out: rides mostly start and end at home. */
+export const HIDDEN_END_KM = 0.2;
+export const FEED_TRACK_MAX_POINTS = 500;
+/** A millimetre: a point lying exactly at the edge stays, whatever the last bit of the sum says. */
+const EDGE_KM = 1e-6;
+
+/**
+ * The part of the track more than `hiddenKm` along the path from either end. A ride shorter than both ends
+ * together shows no track at all.
+ */
+export function withoutEnds(track: readonly LatLng[], hiddenKm = HIDDEN_END_KM): LatLng[] {
+  const along: number[] = [];
+  let total = 0;
+  track.forEach((point, index) => {
+    const previous = track[index - 1];
+    if (previous !== undefined) total += haversineKm(previous, point);
+    along.push(total);
+  });
+  return track.filter((_, index) => {
+    const at = along[index] ?? 0;
+    return at >= hiddenKm - EDGE_KM && at <= total - hiddenKm + EDGE_KM;
+  });
+}
+
+/** At most `max` points taken evenly along the list, the first and the last always among them. */
+export function thinEvenly<T>(points: readonly T[], max = FEED_TRACK_MAX_POINTS): T[] {
+  if (points.length <= max) return [...points];
+  if (max < 2) return points.slice(0, max);
+  const step = (points.length - 1) / (max - 1);
+  return Array.from({ length: max }, (_, index) => points[Math.round(index * step)] as T);
+}
+
+/** The track a feed entry shows for a ride. */
+export function publishedTrack(track: readonly LatLng[]): LatLng[] {
+  return thinEvenly(withoutEnds(track));
+}
