@@ -29,7 +29,10 @@ async function openSettings() {
   return app;
 }
 
-const chosen = (testID: string): boolean => screen.getByTestId(testID).props.accessibilityState?.selected === true;
+const chosen = (testID: string): boolean => {
+  const { props } = screen.getByTestId(testID);
+  return props['aria-selected'] === true || props.accessibilityState?.selected === true;
+};
 const chosenVisibility = () => ['public', 'friends', 'group', 'invisible'].filter((value) => chosen(`set-vis-${value}`));
 
 beforeEach(async () => {

@@ -20,7 +20,7 @@ export function ChoicePill({ text, chosen, onPress, testID, icon }: ChoicePillPr
     <Pressable
       testID={testID}
       accessibilityRole="radio"
-      accessibilityState={{ selected: chosen }}
+      aria-selected={chosen}
       onPress={onPress}
       style={[
         styles.pill,
