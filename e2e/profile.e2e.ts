@@ -167,7 +167,7 @@ test('profile and settings: a bike, the picture, theme, language, visibility, th
   await expect(page.getByText(account.email)).toBeVisible();
   await save(page, shot, 'settings-light');
   const background = () => page.getByTestId('logout-btn').evaluate((button) => {
-    let node: HTMLElement | null = button;
+    let node: Element | null = button;
     while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)') node = node.parentElement;
     return node ? getComputedStyle(node).backgroundColor : '';
   });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, call, signUpConfirmed } from './helpers';
@@ -23,7 +24,7 @@ describe('bikes', () => {
     await t.app.close();
   });
 
-  const add = (who: SignedIn, payload: unknown) => call(t.app, 'POST', '/api/bikes', { token: who.token, payload });
+  const add = (who: SignedIn, payload: InjectOptions['payload']) => call(t.app, 'POST', '/api/bikes', { token: who.token, payload });
   const bikesOf = async (who: SignedIn): Promise<BikeAnswer[]> => (await call(t.app, 'GET', '/api/auth/me', { token: who.token })).json().bikes;
 
   it('adds a bike under an id of its own, trimmed, and lists it in the account record', async () => {
@@ -36,7 +37,7 @@ describe('bikes', () => {
     assert.deepEqual(await bikesOf(other), []);
   });
 
-  const refusedBikes: Array<[string, unknown, string]> = [
+  const refusedBikes: Array<[string, InjectOptions['payload'], string]> = [
     ['an empty name', { id: 'tmp', name: '', type: 'Road' }, 'Некорректное значение поля name'],
     ['a name of blanks', { id: 'tmp', name: '    ', type: 'Road' }, 'Некорректное значение поля name'],
     ['a name over 60 characters', { id: 'tmp', name: 'я'.repeat(61), type: 'Road' }, 'Некорректное значение поля name'],
@@ -84,7 +85,7 @@ describe('bikes', () => {
     await add(owner, { id: 'tmp', name: 'Мой', type: 'Road' });
     const before = await bikesOf(owner);
     const id = before[0]?.id ?? '';
-    const attempts: Array<[string, string, unknown]> = [
+    const attempts: Array<[string, string, InjectOptions['payload']]> = [
       ['PATCH', `/api/bikes/${id}`, { name: 'Чужой', type: 'MTB' }],
       ['DELETE', `/api/bikes/${id}`, undefined],
       ['PATCH', '/api/bikes/no-such-bike', { name: 'Чужой', type: 'MTB' }],

@@ -85,6 +85,8 @@ test('challenges, bikes, the history with publishing, and a shared achievement, 
   const [achievement] = (await api.me()).achievements ?? [];
   expect(achievement).toMatchObject({ id: expect.any(String), title: 'Первая поездка', description: expect.any(String), icon: 'flag' });
   await api.shareAchievement({ achievement_id: achievement?.id ?? '', achievement_title: 'Первая поездка', achievement_icon: 'flag' });
-  expect((await api.feed()).map((entry) => entry.kind).sort()).toEqual(['achievement', 'ride']);
+  const feed = await api.feed();
+  expect(feed).toHaveLength(2);
+  expect(feed.map((entry) => entry.text)).toContain('🏆 Новое достижение: Первая поездка');
   expect((await api.challenges()).find((challenge) => challenge.target_km === 0)?.current_rides).toBe(1);
 });
