@@ -15,6 +15,8 @@ import { installSecurityHeaders } from './security';
 import { webPage } from './webPage';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
+import { bikeRoutes } from './routes/bikes';
+import { challengeRoutes } from './routes/challenges';
 import { feedRoutes } from './routes/feed';
 import { friendRoutes } from './routes/friends';
 import { hazardRoutes } from './routes/hazards';
@@ -52,6 +54,8 @@ const routeAreas: ReadonlyArray<(ctx: AppContext) => FastifyPluginAsync> = [
   heatmapRoutes,
   feedRoutes,
   meetupRoutes,
+  challengeRoutes,
+  bikeRoutes,
   adminRoutes,
   legalRoutes,
 ];

@@ -19,15 +19,15 @@ export const MAP_SOURCES = {
  * The Content-Security-Policy of every answer. The map page runs in a frame written from text (srcdoc),
  * which lives under this policy too: its one inline script runs with the page's nonce, its inline styles
  * and those of the web build under 'unsafe-inline' (React Native for the web writes style attributes).
- * Pictures come from this service (its media addresses and the build's own images) or as data addresses, and a
- * picture the rider chose is read from a blob address to be scaled down on a canvas before it is sent.
+ * Pictures come from this service (its media addresses and the build's own images) or as data addresses (a picture
+ * the rider chose is read as one to be scaled down on a canvas before it is sent).
  */
 export function contentPolicy(scriptNonce?: string): string {
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...(scriptNonce === undefined ? [] : [`'nonce-${scriptNonce}'`]), ...MAP_SOURCES.scripts]],
     ['style-src', ["'self'", "'unsafe-inline'", ...MAP_SOURCES.styles]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...MAP_SOURCES.images]],
+    ['img-src', ["'self'", 'data:', ...MAP_SOURCES.images]],
     ['font-src', ["'self'"]],
     ['connect-src', ["'self'"]],
     ['object-src', ["'none'"]],

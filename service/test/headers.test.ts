@@ -80,7 +80,6 @@ describe('security headers', () => {
       assert.deepEqual(policy.get('img-src'), [
         "'self'",
         'data:',
-        'blob:',
         'https://cdn.jsdelivr.net/npm/leaflet@1.9.4/dist/images/',
         'https://tile.openstreetmap.org',
         'https://*.basemaps.cartocdn.com',

@@ -1,8 +1,8 @@
 // The browser's file chooser. A phone photo of several megabytes is drawn scaled down on a canvas and
 // encoded as JPEG, so that it fits the service's limit for a picture; the browser has no cropping.
-import type { PickedImage, PickOptions } from './imagePickerTypes';
+import type { ChosenPicture, PickedImage, PickOptions, PictureSource } from './imagePickerTypes';
 
-export type { PickedImage, PickOptions } from './imagePickerTypes';
+export type { ChosenPicture, PickedImage, PickOptions, PictureSource } from './imagePickerTypes';
 
 /** The longer side of a picture as it is sent. */
 export const MAX_SIDE = 1280;
@@ -19,11 +19,13 @@ export function scaledSize(width: number, height: number): { width: number; heig
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
-function chooseFile(): Promise<File | null> {
+/** `capture` asks a phone's browser for its camera instead of the files. */
+function chooseFile(capture = false): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    if (capture) input.setAttribute('capture', 'user');
     input.style.display = 'none';
     const finish = (file: File | null) => {
       input.remove();
@@ -36,26 +38,28 @@ function chooseFile(): Promise<File | null> {
   });
 }
 
-function loadImage(file: File): Promise<HTMLImageElement> {
+function readAsDataAddress(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file);
-    const image = new Image();
-    image.onload = () => {
-      URL.revokeObjectURL(url);
-      resolve(image);
-    };
-    image.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('the chosen file is no picture'));
-    };
-    image.src = url;
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('the file could not be read')));
+    reader.onerror = () => reject(new Error('the file could not be read'));
+    reader.readAsDataURL(file);
   });
 }
 
-/** null when the rider cancels, or chose a file the browser cannot draw. */
-export async function pickImage(_options: PickOptions = {}): Promise<PickedImage | null> {
-  const file = await chooseFile();
-  if (file === null) return null;
+/** Read as a data address: the page's content policy lets pictures come from data addresses, not from blob ones. */
+async function loadImage(file: File): Promise<HTMLImageElement> {
+  const address = await readAsDataAddress(file);
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('the chosen file is no picture'));
+    image.src = address;
+  });
+}
+
+/** The file drawn scaled down and encoded as JPEG, as Base64; null for a file the browser cannot draw. */
+async function jpegOf(file: File): Promise<string | null> {
   let image: HTMLImageElement;
   try {
     image = await loadImage(file);
@@ -70,6 +74,26 @@ export async function pickImage(_options: PickOptions = {}): Promise<PickedImage
   if (context === null) return null;
   context.drawImage(image, 0, 0, width, height);
   const address = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
-  const comma = address.indexOf(',');
-  return { base64: address.slice(comma + 1), mimeType: 'image/jpeg' };
+  return address.slice(address.indexOf(',') + 1);
+}
+
+/** null when the rider cancels, or chose a file the browser cannot draw. */
+export async function pickImage(_options: PickOptions = {}): Promise<PickedImage | null> {
+  const file = await chooseFile();
+  if (file === null) return null;
+  const base64 = await jpegOf(file);
+  return base64 === null ? null : { base64, mimeType: 'image/jpeg' };
+}
+
+/** The browser asks for the camera itself when the page uses it. */
+export async function requestSourcePermission(_source: PictureSource): Promise<string> {
+  return 'granted';
+}
+
+/** null when the rider cancels; a file the browser cannot draw comes back without its bytes. */
+export async function choosePicture(source: PictureSource): Promise<ChosenPicture | null> {
+  const file = await chooseFile(source === 'camera');
+  if (file === null) return null;
+  const base64 = await jpegOf(file);
+  return base64 === null ? { uri: file.name } : { base64, uri: file.name };
 }

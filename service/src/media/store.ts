@@ -100,3 +100,20 @@ export async function loadPicture(db: Db, id: string): Promise<Picture | null> {
   if (row === undefined) return null;
   return { contentType: row.content_type as PictureType, bytes: Buffer.from(row.bytes) };
 }
+
+/** Removes those of the pictures that no account's picture and no message shows any more. */
+export async function dropUnusedPictures(db: Db, ids: readonly string[]): Promise<void> {
+  for (const id of new Set(ids)) {
+    const address = `${MEDIA_PREFIX}${id}`;
+    await db
+      .deleteFrom('media')
+      .where('id', '=', id)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('users').select('id').where('avatar_url', '=', address))),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('messages').select('id').where('media_url', '=', address))),
+      )
+      .execute();
+  }
+}

@@ -30,6 +30,7 @@ import {
   isValidEmail,
   normalizeEmail,
 } from '../domain/accounts';
+import { deleteAccount } from '../domain/accountDeletion';
 import { loadUserRecord } from '../domain/users';
 import { applyToRunningRide } from '../domain/visibility';
 import type { UserRecord } from '../domain/users';
@@ -297,8 +298,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     );
 
     app.delete('/auth/me', { onRequest: app.authenticate }, async (request) => {
-      // Everything the account owns hangs on it by cascading foreign keys.
-      await db.deleteFrom('users').where('id', '=', request.userId).execute();
+      await deleteAccount(db, request.userId);
       return { ok: true };
     });
   };

@@ -1,6 +1,7 @@
 export { Avatar, initialOf, type AvatarProps } from './Avatar';
 export { BackButton, type BackButtonProps } from './BackButton';
 export { CancelButton } from './CancelButton';
+export { ChoicePill, type ChoicePillProps } from './ChoicePill';
 export { Card } from './Card';
 export { CloseButton, type CloseButtonProps } from './CloseButton';
 export { FieldLabel } from './FieldLabel';
@@ -8,6 +9,7 @@ export { HeaderBar, type HeaderBarProps } from './HeaderBar';
 export { FullScreenSpinner } from './FullScreenSpinner';
 export { IconBadge, type IconBadgeProps } from './IconBadge';
 export { LinkText, type LinkTextProps } from './LinkText';
+export { MessageBar, type MessageBarProps } from './MessageBar';
 export { ErrorLine, InfoLine } from './MessageLines';
 export { Pill, type PillProps } from './Pill';
 export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';

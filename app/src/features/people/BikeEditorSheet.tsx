@@ -1,0 +1,51 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { BottomSheet } from '../../ui/BottomSheet';
+import { useTheme } from '../../ui/theme';
+import { ChoicePill, CloseButton, FieldLabel, PrimaryButton, TextField } from '../../ui/widgets';
+
+export const BIKE_TYPES = ['Road', 'MTB', 'Gravel', 'City', 'E-bike'] as const;
+
+export interface BikeEditorSheetProps {
+  visible: boolean;
+  /** Editing a bike, or adding a new one. */
+  editing: boolean;
+  name: string;
+  type: string;
+  saving: boolean;
+  onChangeName: (name: string) => void;
+  onChangeType: (type: string) => void;
+  onSave: () => void;
+  onClose: () => void;
+}
+
+/** The bike's name and type; its fields belong to the owner, so closing keeps what was typed. */
+export function BikeEditorSheet(props: BikeEditorSheetProps) {
+  const { colors } = useTheme();
+  return (
+    <BottomSheet visible={props.visible} onClose={props.onClose}>
+      <View style={styles.body}>
+        <View style={styles.titleRow}>
+          <Text style={[styles.title, { color: colors.textPrimary }]}>{props.editing ? 'Редактировать' : 'Добавить велосипед'}</Text>
+          <CloseButton testID="bike-editor-close" onPress={props.onClose} />
+        </View>
+        <FieldLabel text="Название" />
+        <TextField testID="bike-name-input" value={props.name} onChangeText={props.onChangeName} placeholder="Trek Domane" maxLength={60} />
+        <FieldLabel text="Тип" />
+        <View style={styles.types}>
+          {BIKE_TYPES.map((type) => (
+            <ChoicePill key={type} text={type} chosen={props.type === type} onPress={() => props.onChangeType(type)} />
+          ))}
+        </View>
+        <PrimaryButton testID="submit-bike" label="Сохранить" busy={props.saving} onPress={props.onSave} />
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 20, gap: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 18, fontWeight: '700' },
+  types: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});

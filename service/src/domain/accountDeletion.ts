@@ -1,0 +1,28 @@
+import type { Db } from '../db/connection';
+import { dropUnusedPictures, mediaIdOf } from '../media/store';
+
+/**
+ * Removes the account and every row it owns. Most rows hang on the account by cascading foreign keys;
+ * waiting registrations are kept by email, and pictures by their content, so those are removed here.
+ * Nothing happens when the account is already gone.
+ */
+export async function deleteAccount(db: Db, userId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select(['email', 'avatar_url']).where('id', '=', userId).executeTakeFirst();
+    if (user === undefined) return;
+    const messagePictures = await trx
+      .selectFrom('messages')
+      .select('media_url')
+      .where((eb) => eb.or([eb('from_user_id', '=', userId), eb('to_user_id', '=', userId)]))
+      .where('media_type', '=', 'image')
+      .execute();
+    const pictures = [user.avatar_url, ...messagePictures.map((row) => row.media_url ?? '')]
+      .map(mediaIdOf)
+      .filter((id): id is string => id !== null);
+
+    await trx.deleteFrom('pending_registrations').where('email', '=', user.email).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+    // A picture is stored once for everyone who sent the same bytes: it goes only when nobody else shows it.
+    await dropUnusedPictures(trx, pictures);
+  });
+}
