@@ -11,6 +11,7 @@ import { pendingRegistrations } from './030_pending_registrations';
 import { limitEvents } from './031_limit_events';
 import { media } from './050_media';
 import { community } from './060_community';
+import { pushTokens } from './080_push_tokens';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '031_limit_events': limitEvents,
   '050_media': media,
   '060_community': community,
+  '080_push_tokens': pushTokens,
 };
