@@ -133,7 +133,8 @@ test('each step fails on its own: a failing group ride list keeps its counts for
 test('announces another rider’s SOS within 5 km of the last known position once, and never the own', async () => {
   answer(SOS, ok([sosAt('s1', 2), sosAt('own', 0.5, 'u1'), sosAt('far', 20)]));
   await signedIn();
-  expect(fakeNotifications.presented).toEqual([], 'without a position nothing is announced');
+  // Without a position nothing is announced.
+  expect(fakeNotifications.presented).toEqual([]);
   setLastKnownPosition(ALMATY);
   await tick(20000);
   expect(fakeNotifications.presented).toEqual([{ title: '🆘 SOS рядом', body: 'Сергей: Травма, 2.0 км', data: { type: 'sos', sos_id: 's1' } }]);
