@@ -104,6 +104,7 @@ const cases: CatalogCase[] = [
   { operation: 'rejectJoin', call: () => api.rejectJoin('g1', 'u4'), method: 'POST', path: '/meetups/g1/reject-request', body: { user_id: 'u4' } },
   { operation: 'leaveMeetup', call: () => api.leaveMeetup('g1'), method: 'POST', path: '/meetups/g1/leave' },
   { operation: 'requestOrganizer', call: () => api.requestOrganizer(), method: 'POST', path: '/meetups/request-organizer' },
+  { operation: 'organizerStatus', call: () => api.organizerStatus(), method: 'GET', path: '/meetups/request-organizer' },
   { operation: 'challenges', call: () => api.challenges(), method: 'GET', path: '/challenges' },
   { operation: 'addBike', call: () => api.addBike({ name: 'Trek', type: 'Road' }), method: 'POST', path: '/bikes', body: { id: 'tmp', name: 'Trek', type: 'Road' } },
   { operation: 'updateBike', call: () => api.updateBike('b1', { name: 'Trek', type: 'Gravel' }), method: 'PATCH', path: '/bikes/b1', body: { name: 'Trek', type: 'Gravel' } },
