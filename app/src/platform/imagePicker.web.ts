@@ -36,19 +36,24 @@ function chooseFile(): Promise<File | null> {
   });
 }
 
-function loadImage(file: File): Promise<HTMLImageElement> {
+function readAsDataAddress(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file);
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('the chosen file cannot be read')));
+    reader.onerror = () => reject(new Error('the chosen file cannot be read'));
+    reader.readAsDataURL(file);
+  });
+}
+
+// Read as a data address rather than a blob address: the page's content policy lets pictures come from data
+// addresses, not from blob ones.
+async function loadImage(file: File): Promise<HTMLImageElement> {
+  const address = await readAsDataAddress(file);
+  return new Promise((resolve, reject) => {
     const image = new Image();
-    image.onload = () => {
-      URL.revokeObjectURL(url);
-      resolve(image);
-    };
-    image.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('the chosen file is no picture'));
-    };
-    image.src = url;
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('the chosen file is no picture'));
+    image.src = address;
   });
 }
 
