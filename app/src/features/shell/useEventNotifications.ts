@@ -146,9 +146,12 @@ export function useEventNotifications(): void {
     };
   }, [user]);
 
-  const onResult = useCallback((answers: CheckAnswers) => {
-    if (riderId !== null) applyCheck(riderId, answers);
-  }, [riderId]);
+  const onResult = useCallback(
+    (answers: CheckAnswers) => {
+      if (riderId !== null) applyCheck(riderId, answers);
+    },
+    [riderId],
+  );
   // Answers that arrive after a stop (sign-out, a replaced record) are dropped and raise nothing.
   usePolling({ load: loadCheck, onResult, periodMs: EVENT_WATCH_MS, enabled: user !== null, deps: [user] });
 }
