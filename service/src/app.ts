@@ -26,6 +26,7 @@ import { mediaRoutes } from './routes/media';
 import { meetupRoutes } from './routes/meetups';
 import { messageRoutes } from './routes/messages';
 import { pingRoutes } from './routes/pings';
+import { pushRoutes } from './routes/push';
 import { rideRoutes } from './routes/rides';
 import { sosRoutes } from './routes/sos';
 import { userRoutes } from './routes/users';
@@ -46,6 +47,7 @@ const routeAreas: ReadonlyArray<(ctx: AppContext) => FastifyPluginAsync> = [
   userRoutes,
   friendRoutes,
   messageRoutes,
+  pushRoutes,
   mediaRoutes,
   rideRoutes,
   sosRoutes,

@@ -273,6 +273,13 @@ export interface OrganizerRequestsTable {
   created_at: Time;
 }
 
+/** A device's push token; it moves to the account that registers it last. */
+export interface PushTokensTable {
+  token: string;
+  user_id: string;
+  registered_at: Time;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -296,6 +303,7 @@ export interface Database {
   feed_posts: FeedPostsTable;
   feed_likes: FeedLikesTable;
   organizer_requests: OrganizerRequestsTable;
+  push_tokens: PushTokensTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

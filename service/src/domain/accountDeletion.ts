@@ -4,12 +4,12 @@ import { dropUnusedPictures, mediaIdOf } from '../media/store';
 /**
  * Removes the account and every row it owns. Most rows hang on the account by cascading foreign keys;
  * waiting registrations are kept by email, and pictures by their content, so those are removed here.
- * Nothing happens when the account is already gone.
+ * Answers false, changing nothing, when there is no such account.
  */
-export async function deleteAccount(db: Db, userId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select(['email', 'avatar_url']).where('id', '=', userId).executeTakeFirst();
-    if (user === undefined) return;
+    if (user === undefined) return false;
     const messagePictures = await trx
       .selectFrom('messages')
       .select('media_url')
@@ -24,5 +24,6 @@ export async function deleteAccount(db: Db, userId: string): Promise<void> {
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     // A picture is stored once for everyone who sent the same bytes: it goes only when nobody else shows it.
     await dropUnusedPictures(trx, pictures);
+    return true;
   });
 }

@@ -9,11 +9,11 @@ import { CommitQueue } from '../db/commits';
 import { prepareQuery } from '../db/prepared';
 import type { RideRow, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
-import { awardAchievements } from '../domain/achievements';
-import { countedSegmentKm, normalizeHeading, roundTo } from '../domain/geo';
+import { countedSegmentKm, normalizeHeading } from '../domain/geo';
 import type { LatLng } from '../domain/geo';
 import { cellOf, slotOf } from '../domain/mapGrid';
 import { nearbySearch } from '../domain/nearby';
+import { closeRide, km, summaryOf } from '../domain/rideClose';
 import { HttpError, invalidField } from '../errors';
 import { IdParams, Latitude, Longitude, RadiusKm, SpeedKmh, callerIsAdmin, oneOf } from './mapCommon';
 
@@ -50,25 +50,6 @@ interface ActiveRide {
   track: LatLng[];
 }
 
-interface RideSummary {
-  id: string;
-  started_at: string;
-  ended_at: string | null;
-  distance_km: number;
-  duration_sec: number;
-  avg_speed_kmh: number;
-  max_speed_kmh: number;
-  published: boolean;
-}
-
-/** Distances are answered to the metre, speeds to 0.01 km/h; the app shows them as received. */
-const km = (value: number): number => roundTo(value, 3);
-const kmh = (value: number): number => roundTo(value, 2);
-
-function averageKmh(distanceKm: number, durationSec: number): number {
-  return durationSec > 0 ? kmh((distanceKm * 3600) / durationSec) : 0;
-}
-
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
 
 /** The fix time a report carries, in milliseconds; a text that is no ISO 8601 time is a 400 naming the field. */
@@ -76,25 +57,6 @@ function fixTimeMs(sent: string): number {
   const ms = ISO_TIME.test(sent) ? Date.parse(sent) : Number.NaN;
   if (Number.isNaN(ms)) throw invalidField('recorded_at');
   return ms;
-}
-
-function wholeSecondsBetween(from: string, to: Date): number {
-  return Math.max(0, Math.floor((to.getTime() - Date.parse(from)) / 1000));
-}
-
-/** A finished ride as history lists it; a running one with its figures so far. */
-function summaryOf(ride: RideRow, now: Date): RideSummary {
-  const duration = ride.duration_sec ?? wholeSecondsBetween(ride.started_at, now);
-  return {
-    id: ride.id,
-    started_at: ride.started_at,
-    ended_at: ride.ended_at,
-    distance_km: km(ride.distance_km),
-    duration_sec: duration,
-    avg_speed_kmh: ride.avg_speed_kmh ?? averageKmh(ride.distance_km, duration),
-    max_speed_kmh: kmh(ride.max_speed_kmh),
-    published: ride.published === 1,
-  };
 }
 
 function runningRide(db: Db, userId: string): Promise<RideRow | undefined> {
@@ -273,38 +235,10 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post('/rides/stop', async (request) => {
       const now = ctx.now();
-      const ended_at = now.toISOString();
       const ride = await db.transaction().execute(async (trx) => {
         const running = await runningRide(trx, request.userId);
         if (running === undefined) throw new HttpError(409, Text.noActiveRide);
-        const distance_km = km(running.distance_km);
-        const duration_sec = wholeSecondsBetween(running.started_at, now);
-        const stopped = await trx
-          .updateTable('rides')
-          .set({
-            ended_at,
-            distance_km,
-            duration_sec,
-            avg_speed_kmh: averageKmh(distance_km, duration_sec),
-            max_speed_kmh: kmh(running.max_speed_kmh),
-          })
-          .where('id', '=', running.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-
-        const user = await trx
-          .selectFrom('users')
-          .select(['total_km', 'total_rides', 'total_time_sec'])
-          .where('id', '=', request.userId)
-          .executeTakeFirstOrThrow();
-        const totals = {
-          total_km: km(user.total_km + distance_km),
-          total_rides: user.total_rides + 1,
-          total_time_sec: user.total_time_sec + duration_sec,
-        };
-        await trx.updateTable('users').set(totals).where('id', '=', request.userId).execute();
-        await awardAchievements(trx, request.userId, { rideKm: distance_km, totalKm: totals.total_km, totalRides: totals.total_rides }, ended_at);
-        return stopped;
+        return closeRide(trx, running, now);
       });
       return summaryOf(ride, now);
     });

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { setLastKnownPosition } from '../../core/lastKnownPosition';
 import type { LatLng, Visibility } from '../../core/types';
 import { LeafletMap, type LeafletMapHandle } from '../../map/LeafletMap';
 import type { MapCommand } from '../../map/mapTypes';
@@ -64,6 +65,8 @@ export function MapScreen() {
   const latestPosition = useRef(position);
   useEffect(() => {
     latestPosition.current = position;
+    // The event watch measures nearby SOS alerts from here.
+    setLastKnownPosition(position);
   }, [position]);
 
   const safety = useMapSafety({

@@ -7,16 +7,19 @@ import { useAuth } from '../../core/auth';
 import { useTheme } from '../../ui/theme';
 import { FullScreenSpinner, LinkText } from '../../ui/widgets';
 import { gateRedirect } from './gateRedirect';
+import { useEventNotifications } from './useEventNotifications';
 
 /**
  * Waits for the restored sign-in, then shows the root stack and keeps each rider on the side of the app that fits.
  * While the service cannot be reached the wait goes on, with the reason and a way to try again at once.
+ * The event watch lives as long as the gate and acts while a rider is signed in.
  */
 export function RootGate() {
   const { user, initializing, restoreError, retryRestore } = useAuth();
   const { colors, isDark } = useTheme();
   const segments = useSegments();
   const router = useRouter();
+  useEventNotifications();
 
   useEffect(() => {
     if (initializing) return;

@@ -79,7 +79,14 @@ async function scriptedTask(device: ReturnType<typeof memoryStore>, ride: string
     return { distance_km: outcome };
   });
   const events: LocationUpdate[] = [];
-  const task = createLocationTask({ sendPing, emitUpdate: (update) => events.push(update), store: device.store, now: () => NOW });
+  const closedRides: string[] = [];
+  const task = createLocationTask({
+    sendPing,
+    emitUpdate: (update) => events.push(update),
+    emitRideClosed: (rideId) => closedRides.push(rideId),
+    store: device.store,
+    now: () => NOW,
+  });
   if (ride !== null) await task.setRide(ride);
   /** Handles one call and returns the latitudes sent while handling it. */
   const handleOne = async (...locations: LocationFix[]) => {
@@ -88,7 +95,7 @@ async function scriptedTask(device: ReturnType<typeof memoryStore>, ride: string
     sent.push(current);
     return current;
   };
-  return { task, sendPing, events, sent, reports, handleOne, device };
+  return { task, sendPing, events, closedRides, sent, reports, handleOne, device };
 }
 
 /** Lets pending promise steps run until the condition holds (or a generous number of turns passed). */
@@ -354,6 +361,7 @@ describe('reports and their ride', () => {
     expect(await service.handleOne(fix(2))).toEqual([1]);
     expect(log).toHaveBeenCalledWith('Dropped reports of an ended ride:', closed);
     expect(service.device.saved()).toEqual({ ride: null, lats: [] });
+    expect(service.closedRides).toEqual([RIDE]);
 
     expect(await service.handleOne(fix(3))).toEqual([]);
     expect(log).toHaveBeenCalledWith('Skipped background location: no ride running');

@@ -15,6 +15,8 @@ import { plainGet, plainSet } from '../../platform/plainStore';
 import { checkBackgroundFix, LOCATION_UPDATE_EVENT, type LocationUpdate, type PendingPing } from './rideRules';
 
 export const PENDING_PINGS_KEY = 'pedalora.pendingPings';
+/** The in-process event that tells the recorder the service has closed the running ride. */
+export const RIDE_CLOSED_EVENT = 'ride-closed';
 
 /** Where the queue outlives the process: a text under one key. */
 export interface PendingStore {
@@ -25,6 +27,8 @@ export interface PendingStore {
 export interface LocationTaskDeps {
   sendPing: (report: LocationReport) => Promise<PingResult>;
   emitUpdate: (update: LocationUpdate) => void;
+  /** The service refused a report because the ride has ended there (an administrator's stop). */
+  emitRideClosed?: (rideId: string) => void;
   store: PendingStore;
   /** The wall clock in ms, for fixes that come without their own time. */
   now: () => number;
@@ -89,7 +93,12 @@ export function subscribeLocationUpdates(handler: (update: LocationUpdate) => vo
   return addEventListener(LOCATION_UPDATE_EVENT, handler);
 }
 
-function isRideClosed(error: unknown): boolean {
+export function subscribeRideClosed(handler: (rideId: string) => void): () => void {
+  return addEventListener(RIDE_CLOSED_EVENT, handler);
+}
+
+/** The service's answer when the rider has no running ride (409 "Нет активной поездки"). */
+export function isRideClosed(error: unknown): boolean {
   return error instanceof ApiError && error.status === 409;
 }
 
@@ -156,9 +165,11 @@ export function createLocationTask(deps: LocationTaskDeps): LocationTask {
         if (isRideClosed(error)) {
           // The service closed the ride (an administrator's stop): what is left of it can never be sent.
           console.log('Dropped reports of an ended ride:', error);
+          const closed = rideId;
           rideId = null;
           queue = [];
           await save();
+          if (closed !== null) deps.emitRideClosed?.(closed);
           return answer;
         }
         console.log('Failed to send background ping (likely offline):', error);
@@ -226,6 +237,7 @@ export function createLocationTask(deps: LocationTaskDeps): LocationTask {
 export const locationTask = createLocationTask({
   sendPing: (report) => api.pingLocation(report),
   emitUpdate: emitLocationUpdate,
+  emitRideClosed: (rideId) => emitEvent(RIDE_CLOSED_EVENT, rideId),
   store: { read: () => plainGet(PENDING_PINGS_KEY), write: (text) => plainSet(PENDING_PINGS_KEY, text) },
   now: () => Date.now(),
 });

@@ -7,7 +7,7 @@ import { impact, notify } from '../../platform/haptics';
 import * as location from '../../platform/location';
 import type { LocationFix, LocationPermission } from '../../platform/locationTypes';
 import { emitLocationUpdate, locationTask } from './locationTask';
-import { createRideRecorder, type RideRecorder } from './rideRecorder';
+import { createRideRecorder, RIDE_CLOSED, type RideRecorder } from './rideRecorder';
 import { BACKGROUND_UPDATES, FOREGROUND_WATCH, LOCATION_TASK, type LocationUpdate } from './rideRules';
 import { metresNorth } from './testGeometry';
 
@@ -439,7 +439,7 @@ describe('stop a ride', () => {
 
   test.each([
     ['the haptic', () => mocked.impact.mockRejectedValue(new Error('Haptics unavailable')), 'Haptics unavailable'],
-    ['the stop', () => mocked.api.stopRide.mockRejectedValue(new ApiError('Нет активной поездки', 409)), 'Нет активной поездки'],
+    ['the stop', () => mocked.api.stopRide.mockRejectedValue(new ApiError('Внутренняя ошибка сервера', 500)), 'Внутренняя ошибка сервера'],
     ['the stop, without a message', () => mocked.api.stopRide.mockRejectedValue(new Error('')), 'Не удалось остановить поездку'],
   ])('a failure of %s shows its text and the ride goes on', async (_name, arrange, text) => {
     const { recorder, state, refreshUser } = await mountRiding();
@@ -468,6 +468,47 @@ describe('stop a ride', () => {
     await later(15000);
     emitLocationUpdate(update(HERE, 0));
     expect(state().paused).toBe(false);
+  });
+});
+
+describe('a ride closed by the service', () => {
+  const closed = new ApiError('Нет активной поездки', 409);
+
+  /** The ride ends on the screen as after a stop, with the reason in place of the summary. */
+  async function expectEnded(mounted: Mounted): Promise<void> {
+    expect(mounted.state()).toMatchObject({ activeRide: null, track: [], distance: 0, elapsed: 0, summary: null, errorText: RIDE_CLOSED, busy: false });
+    expect(device.background).toBe(false);
+    expect(activeWatches()).toHaveLength(1);
+    expect(mounted.refreshUser).toHaveBeenCalledTimes(1);
+    await later(3000);
+    expect(mounted.state().elapsed).toBe(0);
+  }
+
+  test('a report refused with 409 ends the ride and tells the rider; the next ride gets none of the old reports', async () => {
+    const mounted = await mountRiding();
+    mocked.api.pingLocation.mockRejectedValueOnce(new TypeError('offline'));
+    await locationTask.handle({ error: null, locations: [fixAt(metresNorth(HERE, 30), { timestamp: T0 + 1000 })] });
+    mocked.api.pingLocation.mockRejectedValueOnce(closed);
+    await locationTask.handle({ error: null, locations: [fixAt(metresNorth(HERE, 60), { timestamp: T0 + 2000 })] });
+    await settle();
+    await expectEnded(mounted);
+
+    mocked.api.startRide.mockResolvedValue({ ...RIDE, id: 'ride-2' });
+    await mounted.recorder.startRide();
+    const fresh = Date.now();
+    await locationTask.handle({ error: null, locations: [fixAt(metresNorth(HERE, 90), { timestamp: fresh })] });
+    // The new ride's first report, then its fix: nothing of the closed ride's queue.
+    const sentAfter = mocked.api.pingLocation.mock.calls.slice(2).map(([report]) => report.recorded_at);
+    expect(sentAfter).toEqual([expect.any(String), new Date(fresh).toISOString()]);
+    expect(mounted.state().activeRide?.id).toBe('ride-2');
+  });
+
+  test('a stop answered 409 ends the ride the same way', async () => {
+    const mounted = await mountRiding();
+    mocked.api.stopRide.mockRejectedValue(closed);
+    await mounted.recorder.stopRide();
+    await settle();
+    await expectEnded(mounted);
   });
 });
 

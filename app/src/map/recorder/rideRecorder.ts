@@ -20,7 +20,7 @@ import {
   watchPosition,
 } from '../../platform/location';
 import type { LocationFix, WatchSubscription } from '../../platform/locationTypes';
-import { locationTask, subscribeLocationUpdates } from './locationTask';
+import { isRideClosed, locationTask, subscribeLocationUpdates, subscribeRideClosed } from './locationTask';
 import {
   BACKGROUND_UPDATES,
   DEFAULT_CENTER,
@@ -39,6 +39,7 @@ import {
 
 export const START_FAILED = 'Не удалось начать поездку';
 export const STOP_FAILED = 'Не удалось остановить поездку';
+export const RIDE_CLOSED = 'Поездка уже завершена: её остановил администратор или другое устройство';
 
 export interface RecorderState {
   /** The rider's last known position; a new object for every fix, even at the same place. */
@@ -243,6 +244,27 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
     await locationTask.setRide(ride.id);
   }
 
+  /**
+   * The service has closed the ride (an administrator's force stop, or a stop from another device): the
+   * screen stops showing it, the foreground watch takes over, and the rider is told why the ride ended.
+   */
+  async function endClosedRide(): Promise<void> {
+    rideEpoch += 1;
+    resetRide();
+    update({ activeRide: null, distance: 0, elapsed: 0, track: [], paused: false, errorText: RIDE_CLOSED });
+    await startTracking('foreground');
+    await locationTask.setRide(null);
+    try {
+      await deps.refreshUser();
+    } catch {
+      // The user record catches up at the next refresh.
+    }
+  }
+
+  function onRideClosed(rideId: string): void {
+    if (state.activeRide?.id === rideId && !state.busy) void endClosedRide();
+  }
+
   async function loadInitialPosition(isCurrent: () => boolean): Promise<void> {
     try {
       if ((await requestForegroundPermission()) === 'granted') {
@@ -309,6 +331,7 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
     const isCurrent = () => mounted && generation === mountGeneration;
 
     const unsubscribeUpdates = subscribeLocationUpdates(onLocationUpdate);
+    const unsubscribeClosed = subscribeRideClosed(onRideClosed);
     const appState = AppState.addEventListener('change', (next) => {
       if (next === 'active') void syncForeground(isCurrent);
     });
@@ -317,6 +340,7 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
 
     return () => {
       unsubscribeUpdates();
+      unsubscribeClosed();
       appState.remove();
       // A late call of an earlier mount's unmount step must not stop the current mount.
       if (generation !== mountGeneration || !mounted) return;
@@ -370,7 +394,8 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
         // The user record catches up at the next refresh.
       }
     } catch (error) {
-      update({ errorText: failureText(error, STOP_FAILED) });
+      if (state.activeRide !== null && isRideClosed(error)) await endClosedRide();
+      else update({ errorText: failureText(error, STOP_FAILED) });
     } finally {
       update({ busy: false });
     }

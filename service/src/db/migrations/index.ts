@@ -13,6 +13,7 @@ import { nearbyGrid } from './040_nearby_grid';
 import { ridePointsClustered } from './041_ride_points_clustered';
 import { media } from './050_media';
 import { community } from './060_community';
+import { pushTokens } from './080_push_tokens';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '041_ride_points_clustered': ridePointsClustered,
   '050_media': media,
   '060_community': community,
+  '080_push_tokens': pushTokens,
 };

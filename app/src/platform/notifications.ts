@@ -1,0 +1,66 @@
+// Local notifications and the push token on phones, through expo-notifications.
+import Constants from 'expo-constants';
+import * as Notifications from 'expo-notifications';
+
+import type { LocalNotification, NotificationPermission } from './notificationTypes';
+
+export type { LocalNotification, NotificationPermission } from './notificationTypes';
+
+/** Phones have a push token to register with the service. */
+export const supportsPushToken = true;
+
+/** Notifications that arrive while the app is in front are shown as if it were not. */
+export function setForegroundPresentation(): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowAlert: true,
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    }),
+  });
+}
+
+function permissionOf(status: Notifications.PermissionStatus): NotificationPermission {
+  if (status === Notifications.PermissionStatus.GRANTED) return 'granted';
+  return status === Notifications.PermissionStatus.DENIED ? 'denied' : 'undetermined';
+}
+
+export async function getNotificationPermission(): Promise<NotificationPermission> {
+  return permissionOf((await Notifications.getPermissionsAsync()).status);
+}
+
+export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  return permissionOf((await Notifications.requestPermissionsAsync()).status);
+}
+
+/** The Android channel every notification of the app goes to; other platforms have none. */
+export async function createDefaultChannel(): Promise<void> {
+  await Notifications.setNotificationChannelAsync('default', {
+    name: 'Pedalora',
+    importance: Notifications.AndroidImportance.HIGH,
+    vibrationPattern: [0, 250, 250, 250],
+  });
+}
+
+export async function presentNotification({ title, body, data }: LocalNotification): Promise<void> {
+  await Notifications.scheduleNotificationAsync({ content: { title, body, data, sound: true }, trigger: null });
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The push project id: the build service's record first, then the manifest's extra settings. */
+export function pushProjectId(): string | null {
+  const extra: unknown = Constants.expoConfig?.extra?.eas;
+  const fromExtra = typeof extra === 'object' && extra !== null && 'projectId' in extra ? extra.projectId : null;
+  return nonEmpty(Constants.easConfig?.projectId) ?? nonEmpty(fromExtra);
+}
+
+/** The device's push token, or empty text when it has none. */
+export async function getPushToken(projectId: string | null): Promise<string> {
+  const token = await (projectId === null ? Notifications.getExpoPushTokenAsync() : Notifications.getExpoPushTokenAsync({ projectId }));
+  return typeof token.data === 'string' ? token.data : '';
+}
