@@ -1,9 +1,6 @@
 // The catalog's account operations with real fetch against the real service, started in this
 // process on an in-memory database: every answer must come in the shape the app reads.
-import type { FastifyInstance } from 'fastify';
-
-import { buildApp } from '../../../service/src/app';
-import { loadConfig } from '../../../service/src/config';
+import { startRealService, type RealService } from '../../jest/realService';
 import { secureStoreControl } from '../../jest/memorySecureStore';
 import { api } from './api';
 import { legalUrl } from './config';
@@ -19,22 +16,14 @@ jest.mock('./config', () => ({
   legalUrl: (page: string) => `${mockBaseUrl}/api/legal/${page}`,
 }));
 
-let service: FastifyInstance;
+let service: RealService;
 
 beforeAll(async () => {
-  service = await buildApp({
-    ...loadConfig({ PEDALORA_DB: ':memory:', PEDALORA_DEV: '1', PEDALORA_LOG_LEVEL: 'silent' }),
-    port: 0,
-  });
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  const address = service.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
-  mockBaseUrl = `http://127.0.0.1:${address.port}`;
+  service = await startRealService();
+  mockBaseUrl = service.url;
 });
 
-afterAll(async () => {
-  await service.close();
-});
+afterAll(() => service.close());
 
 beforeEach(() => secureStoreControl.reset());
 

@@ -1,9 +1,6 @@
 // The community's operations of the catalog with real fetch against the real service, started in this process on an
 // in-memory database: every answer must come in the shape the feed and group ride screens read.
-import type { FastifyInstance } from 'fastify';
-
-import { buildApp } from '../../../../service/src/app';
-import { loadConfig } from '../../../../service/src/config';
+import { startRealService, type RealService } from '../../../jest/realService';
 import { secureStoreControl } from '../../../jest/memorySecureStore';
 import { api } from '../../core/api';
 import { setItem, TOKEN_KEY } from '../../core/tokenStore';
@@ -16,22 +13,14 @@ jest.mock('../../core/config', () => ({
   },
 }));
 
-let service: FastifyInstance;
+let service: RealService;
 
 beforeAll(async () => {
-  service = await buildApp({
-    ...loadConfig({ PEDALORA_DB: ':memory:', PEDALORA_DEV: '1', PEDALORA_LOG_LEVEL: 'silent', PEDALORA_ADMIN_EMAILS: 'chief@example.kz' }),
-    port: 0,
-  });
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  const address = service.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
-  mockBaseUrl = `http://127.0.0.1:${address.port}`;
+  service = await startRealService({ PEDALORA_ADMIN_EMAILS: 'chief@example.kz' });
+  mockBaseUrl = service.url;
 });
 
-afterAll(async () => {
-  await service.close();
-});
+afterAll(() => service.close());
 
 beforeEach(() => secureStoreControl.reset());
 
