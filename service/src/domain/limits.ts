@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection';
 import { Detail, HttpError } from '../errors';
 
-/** A bound on how often one rider may do something, counted over a sliding window on the service's clock. */
+/** A bound on how often one rider (or one key, see `KeyLimit`) may do something, over a sliding window on the service's clock. */
 export interface RiderLimit {
   scope: string;
   limit: number;
