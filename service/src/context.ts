@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { WindowLimiter } from './auth/limiter';
 import type { AppConfig } from './config';
 import type { Db } from './db/connection';
 import type { CodePurpose } from './db/types';
+import { KeyLimit } from './domain/limits';
 import type { CodeMailer } from './mail/mailer';
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
 
-/** What every route area shares: the database, the settings, the clock and the in-process limits. */
+/** What every route area shares: the database, the settings, the clock and the limits per email and client address. */
 export interface AppContext {
   db: Db;
   config: AppConfig;
@@ -16,12 +16,12 @@ export interface AppContext {
   now: () => Date;
   isAdmin(email: string): boolean;
   limits: {
-    loginByEmail: WindowLimiter;
-    loginByAddress: WindowLimiter;
-    resendByEmail: WindowLimiter;
-    forgotByEmail: WindowLimiter;
+    loginByEmail: KeyLimit;
+    loginByAddress: KeyLimit;
+    resendByEmail: KeyLimit;
+    forgotByEmail: KeyLimit;
     /** Wrong codes per email and purpose across all codes, so that asking for new codes cannot lift the bound. */
-    wrongCodesByEmail: WindowLimiter;
+    wrongCodesByEmail: KeyLimit;
   };
   /**
    * Mails the code when a mail server is set (503 when it cannot be sent); in development the code is also
@@ -43,11 +43,11 @@ export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger,
     now,
     isAdmin: (email) => admins.has(email.toLowerCase()),
     limits: {
-      loginByEmail: new WindowLimiter(config.loginLimitPerMinute, MINUTE_MS, now),
-      loginByAddress: new WindowLimiter(config.loginLimitPerMinute, MINUTE_MS, now),
-      resendByEmail: new WindowLimiter(1, RESEND_COOLDOWN_MS, now),
-      forgotByEmail: new WindowLimiter(1, RESEND_COOLDOWN_MS, now),
-      wrongCodesByEmail: new WindowLimiter(WRONG_CODES_PER_HOUR, HOUR_MS, now),
+      loginByEmail: new KeyLimit(db, { scope: 'login_email', limit: config.loginLimitPerMinute, windowMs: MINUTE_MS }, now),
+      loginByAddress: new KeyLimit(db, { scope: 'login_address', limit: config.loginLimitPerMinute, windowMs: MINUTE_MS }, now),
+      resendByEmail: new KeyLimit(db, { scope: 'resend_code', limit: 1, windowMs: RESEND_COOLDOWN_MS }, now),
+      forgotByEmail: new KeyLimit(db, { scope: 'forgot_password', limit: 1, windowMs: RESEND_COOLDOWN_MS }, now),
+      wrongCodesByEmail: new KeyLimit(db, { scope: 'wrong_code', limit: WRONG_CODES_PER_HOUR, windowMs: HOUR_MS }, now),
     },
     async deliverCode(email, purpose, code) {
       if (mailer !== null) await mailer.sendCode(email, purpose, code);

@@ -93,6 +93,14 @@ describe('login rate limits', () => {
     assert.equal((await login(rider.email, rider.password, '10.2.0.2')).statusCode, 200, 'another address is not held back');
   });
 
+  it('does not count a try refused for its address against the email', async () => {
+    const { rider } = await signUpConfirmed(t.app);
+    for (let attempt = 0; attempt < 10; attempt += 1) assert.equal((await login(newRider().email, 'secret-pass', '10.3.0.1')).statusCode, 401);
+    for (let attempt = 0; attempt < 5; attempt += 1) assert.equal((await login(rider.email, rider.password, '10.3.0.1')).statusCode, 429);
+    for (let attempt = 0; attempt < 9; attempt += 1) assert.equal((await login(rider.email, 'wrong-pass', `10.3.1.${attempt}`)).statusCode, 401);
+    assert.equal((await login(rider.email, rider.password, '10.3.2.1')).statusCode, 200, 'the tenth try of the email');
+  });
+
   it('counts the forwarded client address behind a trusted proxy', async () => {
     const proxied = await buildTestApp({ trustProxy: true });
     try {

@@ -9,7 +9,10 @@ import { newCode } from '../src/auth/codes';
 import { hashPassword } from '../src/auth/passwords';
 import { migrateToLatest, openDatabase } from '../src/db/connection';
 import { migrations } from '../src/db/migrations';
+import { takeRiderLimit } from '../src/domain/limits';
 import { nearbySearch } from '../src/domain/nearby';
+import { HttpError } from '../src/errors';
+import { SOS_PER_HOUR } from '../src/routes/sos';
 import type { RiderFields } from './helpers';
 import { buildTestApp, call, newRider, signIn } from './helpers';
 import { ALMATY, offset } from './mapHelpers';
@@ -81,6 +84,32 @@ describe('migrating a database in use', () => {
       assert.deepEqual(await db.selectFrom('ride_points').selectAll().orderBy('seq').execute(), points);
       const found = await nearbySearch(db)({ viewerId: viewer, center: ALMATY, radiusKm: 30, city: '', freshSince: time });
       assert.deepEqual(found.map((entry) => entry.ride_id), [ride]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('limit events counted per key as well as per rider', () => {
+  it('keeps the riders’ events of before: they still count and still go with the account', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '090'));
+      const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(before) } });
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      const now = new Date();
+      const rider = randomUUID();
+      await db
+        .insertInto('users')
+        .values({ id: rider, email: `${rider}@example.com`, password_hash: 'x', name: 'Ерлан', phone: '+77000000000', country: 'Казахстан', city: 'Алматы', created_at: now.toISOString() })
+        .execute();
+      const events = Array.from({ length: SOS_PER_HOUR.limit }, (_, n) => ({ scope: SOS_PER_HOUR.scope, user_id: rider, at: new Date(now.getTime() - n * 1000).toISOString() }));
+      await db.insertInto('limit_events').values(events).execute();
+
+      await migrateToLatest(db);
+      await assert.rejects(takeRiderLimit(db, SOS_PER_HOUR, rider, now), (error) => error instanceof HttpError && error.statusCode === 429);
+      await db.deleteFrom('users').where('id', '=', rider).execute();
+      assert.deepEqual(await db.selectFrom('limit_events').selectAll().execute(), []);
     } finally {
       await db.destroy();
     }

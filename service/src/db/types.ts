@@ -79,9 +79,13 @@ export interface PendingRegistrationsTable {
 }
 
 export interface LimitEventsTable {
+  id: Generated<number>;
   /** Which limit counts the event, for example "sos". */
   scope: string;
-  user_id: string;
+  /** The rider a limit per rider counts for; such events go with the account. */
+  user_id: string | null;
+  /** What a limit per key counts for instead, such as an asked email or a client address. */
+  key: string | null;
   at: Time;
 }
 

@@ -1,11 +1,16 @@
 import type { Db } from '../db/connection';
 import { Detail, HttpError } from '../errors';
 
-/** A bound on how often one rider may do something, counted over a sliding window on the service's clock. */
+/** A bound on how often one rider (or one key, see `KeyLimit`) may do something, over a sliding window on the service's clock. */
 export interface RiderLimit {
   scope: string;
   limit: number;
   windowMs: number;
+}
+
+/** The oldest time an event may have and still count, as stored. */
+function windowStart(windowMs: number, now: Date): string {
+  return new Date(now.getTime() - windowMs).toISOString();
 }
 
 /**
@@ -14,7 +19,7 @@ export interface RiderLimit {
  * transaction, so that an action refused later takes its event back.
  */
 export async function takeRiderLimit(db: Db, { scope, limit, windowMs }: RiderLimit, userId: string, now: Date): Promise<void> {
-  const since = new Date(now.getTime() - windowMs).toISOString();
+  const since = windowStart(windowMs, now);
   await db.deleteFrom('limit_events').where('scope', '=', scope).where('user_id', '=', userId).where('at', '<=', since).execute();
   const row = await db
     .selectFrom('limit_events')
@@ -24,4 +29,74 @@ export async function takeRiderLimit(db: Db, { scope, limit, windowMs }: RiderLi
     .executeTakeFirstOrThrow();
   if (Number(row.count) >= limit) throw new HttpError(429, Detail.tooManyTries);
   await db.insertInto('limit_events').values({ scope, user_id: userId, at: now.toISOString() }).execute();
+}
+
+/**
+ * The same kind of bound per key that is not a rider, such as an asked email or a client address. Its events live
+ * in the database too, so that the bound holds for the sum of the calls on every instance.
+ */
+export class KeyLimit {
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly bound: RiderLimit,
+    private readonly now: () => Date,
+  ) {}
+
+  private countInWindow(key: string, now: Date) {
+    return this.db
+      .selectFrom('limit_events')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('scope', '=', this.bound.scope)
+      .where('key', '=', key)
+      .where('at', '>', windowStart(this.bound.windowMs, now));
+  }
+
+  /** True while the key has used up its events of the current window. */
+  async blocked(key: string): Promise<boolean> {
+    const row = await this.countInWindow(key, this.now()).executeTakeFirstOrThrow();
+    return Number(row.count) >= this.bound.limit;
+  }
+
+  async record(key: string): Promise<void> {
+    const now = this.now();
+    await this.db.insertInto('limit_events').values({ scope: this.bound.scope, key, at: now.toISOString() }).execute();
+    await this.sweep(now);
+  }
+
+  /**
+   * Records the event when the key may have it and answers its id, or null when the key is over the limit.
+   * Counted and recorded in one statement, so that a call on another instance cannot slip in between.
+   */
+  async take(key: string): Promise<number | null> {
+    const now = this.now();
+    const taken = await this.db
+      .insertInto('limit_events')
+      .columns(['scope', 'key', 'at'])
+      .expression(
+        this.db
+          .selectNoFrom((eb) => [eb.val(this.bound.scope).as('scope'), eb.val(key).as('key'), eb.val(now.toISOString()).as('at')])
+          .where((eb) => eb(this.countInWindow(key, now), '<', this.bound.limit)),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    await this.sweep(now);
+    return taken?.id ?? null;
+  }
+
+  /** Gives back an event that `take` recorded, for an action that failed before it did anything. */
+  async release(id: number): Promise<void> {
+    await this.db.deleteFrom('limit_events').where('id', '=', id).execute();
+  }
+
+  /**
+   * Drops the scope's events that have left the window, for every key, so that keys never asked again do not
+   * stay; at most once per window on each instance, so that it stays cheap.
+   */
+  private async sweep(now: Date): Promise<void> {
+    if (now.getTime() - this.lastSweep < this.bound.windowMs) return;
+    this.lastSweep = now.getTime();
+    await this.db.deleteFrom('limit_events').where('scope', '=', this.bound.scope).where('at', '<=', windowStart(this.bound.windowMs, now)).execute();
+  }
 }

@@ -5,7 +5,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { bearerToken } from '../auth/bearer';
 import { checkCode, newCode, storeCode } from '../auth/codes';
 import type { CodeCheck } from '../auth/codes';
-import type { WindowLimiter } from '../auth/limiter';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../auth/passwords';
 import {
   addPendingRegistration,
@@ -31,6 +30,7 @@ import {
   normalizeEmail,
 } from '../domain/accounts';
 import { deleteAccount } from '../domain/accountDeletion';
+import type { KeyLimit } from '../domain/limits';
 import { loadUserRecord } from '../domain/users';
 import { applyToRunningRide } from '../domain/visibility';
 import type { UserRecord } from '../domain/users';
@@ -75,7 +75,7 @@ function checkNewPassword(password: string, field: 'password' | 'new_password'):
 
 /**
  * The email a sign-in, code or reset call asks about. No account has a longer one, and the rate limits
- * keep each asked email in memory, so an over-long text is refused before it reaches them.
+ * store each asked email, so an over-long text is refused before it reaches them.
  */
 function askedEmail(raw: string): string {
   const email = normalizeEmail(raw);
@@ -116,21 +116,21 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   }
 
   /** Wrong codes count per email and purpose across all codes, so that asking for new codes cannot lift the bound. */
-  function refuseCode(email: string, purpose: CodePurpose, result: Exclude<CodeCheck, 'ok'>): never {
-    limits.wrongCodesByEmail.record(`${purpose}:${email}`);
+  async function refuseCode(email: string, purpose: CodePurpose, result: Exclude<CodeCheck, 'ok'>): Promise<never> {
+    await limits.wrongCodesByEmail.record(`${purpose}:${email}`);
     throw new HttpError(400, result === 'wrong' ? Text.wrongCode : Text.voidCode);
   }
 
-  function checkWrongCodeBound(email: string, purpose: CodePurpose): void {
-    if (limits.wrongCodesByEmail.blocked(`${purpose}:${email}`)) throw new HttpError(429, Detail.tooManyTries);
+  async function checkWrongCodeBound(email: string, purpose: CodePurpose): Promise<void> {
+    if (await limits.wrongCodesByEmail.blocked(`${purpose}:${email}`)) throw new HttpError(429, Detail.tooManyTries);
   }
 
-  /** Takes the email's cooldown for a new code; the cooldown is given back when the mail could not go out. */
-  async function withCooldown<T>(limiter: WindowLimiter, email: string, send: () => Promise<T>): Promise<T> {
+  /** Sends under the email's cooldown event; the cooldown is given back when the mail could not go out. */
+  async function withCooldown<T>(limiter: KeyLimit, event: number, send: () => Promise<T>): Promise<T> {
     try {
       return await send();
     } catch (error) {
-      limiter.release(email);
+      await limiter.release(event);
       throw error;
     }
   }
@@ -154,11 +154,13 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
       const email = askedEmail(request.body.email);
-      if (limits.loginByEmail.blocked(email) || limits.loginByAddress.blocked(request.ip)) {
+      const byEmail = await limits.loginByEmail.take(email);
+      if (byEmail === null) throw new HttpError(429, Detail.tooManyTries);
+      // A try refused for its address does not count against the email either.
+      if ((await limits.loginByAddress.take(request.ip)) === null) {
+        await limits.loginByEmail.release(byEmail);
         throw new HttpError(429, Detail.tooManyTries);
       }
-      limits.loginByEmail.record(email);
-      limits.loginByAddress.record(request.ip);
 
       const { password } = request.body;
       const user = await userByEmail(email);
@@ -177,7 +179,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Body: Static<typeof VerifyBody> }>('/auth/verify-email', { schema: { body: VerifyBody } }, async (request) => {
       const email = askedEmail(request.body.email);
-      checkWrongCodeBound(email, 'verify');
+      await checkWrongCodeBound(email, 'verify');
       // Checked and turned into an account in one transaction, so that two tries cannot both use one code.
       const outcome = await db.transaction().execute(async (trx) => {
         if ((await userByEmailIn(trx, email)) !== undefined) return { result: 'void' as const };
@@ -209,8 +211,9 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: Static<typeof EmailBody> }>('/auth/resend-code', { schema: { body: EmailBody } }, async (request) => {
       const email = askedEmail(request.body.email);
       // The cooldown holds for every address asked about, known or not, so that it tells nothing either.
-      if (!limits.resendByEmail.take(email)) throw new HttpError(429, Text.resendWait);
-      return withCooldown(limits.resendByEmail, email, async () => {
+      const cooldown = await limits.resendByEmail.take(email);
+      if (cooldown === null) throw new HttpError(429, Text.resendWait);
+      return withCooldown(limits.resendByEmail, cooldown, async () => {
         const latest = (await pendingRegistrations(db, email, ctx.now()))[0];
         if (latest === undefined || (await userByEmail(email)) !== undefined) return { ok: true };
         const { code, stored } = newCode(ctx.now());
@@ -223,8 +226,9 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: Static<typeof EmailBody> }>('/auth/forgot-password', { schema: { body: EmailBody } }, async (request) => {
       const email = askedEmail(request.body.email);
       // Within the pause the answer is the same success, with no new mail: it tells nothing about the email.
-      if (!limits.forgotByEmail.take(email)) return { ok: true };
-      return withCooldown(limits.forgotByEmail, email, async () => {
+      const cooldown = await limits.forgotByEmail.take(email);
+      if (cooldown === null) return { ok: true };
+      return withCooldown(limits.forgotByEmail, cooldown, async () => {
         const user = await userByEmail(email);
         if (user === undefined) return { ok: true };
         const { code, stored } = newCode(ctx.now());
@@ -238,7 +242,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       const { code, new_password } = request.body;
       checkNewPassword(new_password, 'new_password');
       const email = askedEmail(request.body.email);
-      checkWrongCodeBound(email, 'reset');
+      await checkWrongCodeBound(email, 'reset');
       const user = await userByEmail(email);
       if (user === undefined) return refuseCode(email, 'reset', 'void');
       // The code is checked before scrypt runs, so that a flood of wrong codes costs next to nothing.

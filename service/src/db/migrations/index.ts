@@ -14,6 +14,7 @@ import { ridePointsClustered } from './041_ride_points_clustered';
 import { media } from './050_media';
 import { community } from './060_community';
 import { pushTokens } from './080_push_tokens';
+import { keyedLimitEvents } from './090_keyed_limit_events';
 
 /** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '050_media': media,
   '060_community': community,
   '080_push_tokens': pushTokens,
+  '090_keyed_limit_events': keyedLimitEvents,
 };
