@@ -18,7 +18,7 @@ const ROWS_OF: Record<string, (u: Owner) => RawBuilder<unknown>> = {
   auth_tokens: (u) => sql`user_id = ${u.id}`,
   auth_codes: (u) => sql`user_id = ${u.id}`,
   pending_registrations: (u) => sql`email = ${u.email}`,
-  limit_events: (u) => sql`user_id = ${u.id}`,
+  limit_events: (u) => sql`user_id = ${u.id} or key = ${u.email}`,
   bikes: (u) => sql`user_id = ${u.id}`,
   achievements: (u) => sql`user_id = ${u.id}`,
   friendships: (u) => sql`user_id = ${u.id} or friend_id = ${u.id}`,
@@ -116,6 +116,7 @@ async function fill(t: TestApp, rider: SignedIn, third: SignedIn, avatar: string
   const hazard = await t.db.selectFrom('hazards').select('id').where('user_id', '=', rider.user.id).executeTakeFirstOrThrow();
   await t.db.insertInto('hazard_votes').values({ hazard_id: hazard.id, user_id: third.user.id, still_active: 1, voted_at: at }).execute();
   await t.db.insertInto('limit_events').values({ scope: 'test', user_id: rider.user.id, at }).execute();
+  await t.db.insertInto('limit_events').values({ scope: 'test', key: rider.rider.email, at }).execute();
   await ok(call(t.app, 'POST', '/api/meetups/request-organizer', as(rider)), 'organizer request');
   await groupRide(t, rider, { approved: [third] });
   await groupRide(t, third, { pending: [rider] });

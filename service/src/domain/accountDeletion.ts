@@ -3,7 +3,8 @@ import { dropUnusedPictures, mediaIdOf } from '../media/store';
 
 /**
  * Removes the account and every row it owns. Most rows hang on the account by cascading foreign keys;
- * waiting registrations are kept by email, and pictures by their content, so those are removed here.
+ * waiting registrations and limits counted for the email are kept by email, and pictures by their content,
+ * so those are removed here.
  * Answers false, changing nothing, when there is no such account.
  */
 export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
@@ -21,6 +22,8 @@ export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
       .filter((id): id is string => id !== null);
 
     await trx.deleteFrom('pending_registrations').where('email', '=', user.email).execute();
+    // Limits counted for the email (sign-in tries, code pauses) say something of the account too.
+    await trx.deleteFrom('limit_events').where('key', '=', user.email).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     // A picture is stored once for everyone who sent the same bytes: it goes only when nobody else shows it.
     await dropUnusedPictures(trx, pictures);
