@@ -142,15 +142,17 @@ function fieldsOf(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-const skip = process.env.PEDALORA_TEST_PG === undefined ? 'PEDALORA_TEST_PG is not set: two instances need a PostgreSQL server to share' : false;
+const skip = (process.env.PEDALORA_TEST_PG ?? '') === '' ? 'PEDALORA_TEST_PG is not set: two instances need a PostgreSQL server to share' : false;
 
-describe('two service instances on one PostgreSQL database', { skip }, () => {
+describe('two service instances on one PostgreSQL database', () => {
   let drop: (() => Promise<void>) | undefined;
   const instances: Instance[] = [];
   let one: Instance;
   let two: Instance;
 
   before(async () => {
+    // Hooks run even when every check skips; the skips name the reason.
+    if (skip !== false) return;
     const database = await freshPostgresDatabase();
     drop = database.drop;
     // One after the other: both would otherwise run the migrations at once.
@@ -177,7 +179,7 @@ describe('two service instances on one PostgreSQL database', { skip }, () => {
     return { email, password, token: String(verified.access_token), id: String(fieldsOf(verified.user).id) };
   }
 
-  it('keeps every point of a ride whose reports alternate between them, in order, each with its own time', async () => {
+  it('keeps every point of a ride whose reports alternate between them, in order, each with its own time', { skip }, async () => {
     const rider = await confirmedRider();
     const started = fieldsOf(expectStatus(await one.call('POST', '/rides/start', {}, rider.token), 200, 'start'));
     const points: (LatLng & { speed_kmh: number; recorded_at: string })[] = [];
@@ -215,7 +217,7 @@ describe('two service instances on one PostgreSQL database', { skip }, () => {
     }
   });
 
-  it('counts sign-in tries made on both against one limit', async () => {
+  it('counts sign-in tries made on both against one limit', { skip }, async () => {
     const rider = await confirmedRider();
     const login = (instance: Instance, password: string) => instance.call('POST', '/auth/login', { email: rider.email, password });
     for (let n = 0; n < LOGIN_LIMIT; n++) {
@@ -229,7 +231,7 @@ describe('two service instances on one PostgreSQL database', { skip }, () => {
     assert.deepEqual(expectStatus(await login(two, rider.password), 429, 'the right password past the limit'), TOO_MANY);
   });
 
-  it('lists an SOS raised through one on the other, and no longer once resolved through the first', async () => {
+  it('lists an SOS raised through one on the other, and no longer once resolved through the first', { skip }, async () => {
     const rider = await confirmedRider();
     const helper = await confirmedRider();
     const sent = { lat: ALMATY.lat, lng: ALMATY.lng, speed_kmh: 0, heading: 0, reason: 'puncture', note: 'Нужен насос' };
