@@ -40,6 +40,8 @@ async function service(dbPath: string): Promise<FastifyInstance> {
     port: 0,
     host: '127.0.0.1',
     dbPath,
+    dbPoolSize: 10,
+    dbStatementTimeoutMs: 10_000,
     dev: false,
     adminEmails: [],
     webRoot: null,

@@ -6,7 +6,7 @@ import { installBearer } from './auth/bearer';
 import type { AppConfig } from './config';
 import { createContext } from './context';
 import type { AppContext } from './context';
-import { migrateToLatest, openDatabase } from './db/connection';
+import { checkReachable, migrateToLatest, openDatabase } from './db/connection';
 import type { Db } from './db/connection';
 import { Detail } from './errors';
 import { answerClientError, installErrorHandler, installBodyParsers, logSerializers, validatorCompiler } from './http';
@@ -91,12 +91,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
   });
 
-  const db = openDatabase(config.dbPath);
+  const db = openDatabase(config.dbPath, { poolSize: config.dbPoolSize, statementTimeoutMs: config.dbStatementTimeoutMs });
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
   try {
+    await checkReachable(db);
     await migrateToLatest(db);
   } catch (error) {
     await db.destroy();

@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_DATABASE_SETTINGS, isPostgresAddress } from './db/address';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -7,8 +8,12 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export interface AppConfig {
   port: number;
   host: string;
-  /** A file path, or ":memory:" for a database that lives as long as the process. */
+  /** A SQLite file path, ":memory:" for a database that lives as long as the process, or a postgres:// address. */
   dbPath: string;
+  /** The most connections to PostgreSQL this instance keeps open. */
+  dbPoolSize: number;
+  /** The longest one PostgreSQL statement may run, in milliseconds. */
+  dbStatementTimeoutMs: number;
   /** Development mode: answers carry `dev_code` and the log prints codes. */
   dev: boolean;
   /** Lower-cased addresses of the administrators. */
@@ -97,7 +102,19 @@ function logLevel(env: Env): LogLevel {
 
 function dbPath(env: Env): string {
   const raw = text(env, 'PEDALORA_DB') ?? 'data/pedalora.db';
-  return raw === ':memory:' ? raw : resolve(raw);
+  if (raw === ':memory:') return raw;
+  if (!isPostgresAddress(raw)) return resolve(raw);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The address may hold a password: it is not repeated.
+    throw new ConfigError('PEDALORA_DB', 'is not an address such as postgres://user:password@host:5432/pedalora');
+  }
+  if (url.hostname === '' && !url.searchParams.has('host')) {
+    throw new ConfigError('PEDALORA_DB', 'names no host, as in postgres://user:password@host:5432/pedalora');
+  }
+  return raw;
 }
 
 const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|::1|\[::1\]|::ffff:127(?:\.\d{1,3}){3})$/i;
@@ -163,6 +180,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: host(env, dev),
     dbPath: dbPath(env),
+    dbPoolSize: integer(env, 'PEDALORA_DB_POOL', DEFAULT_DATABASE_SETTINGS.poolSize, 1, 1000),
+    dbStatementTimeoutMs: integer(env, 'PEDALORA_DB_STATEMENT_TIMEOUT_MS', DEFAULT_DATABASE_SETTINGS.statementTimeoutMs, 100, 600_000),
     dev,
     adminEmails: adminEmails(env),
     webRoot: webRoot(env),

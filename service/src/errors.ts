@@ -22,6 +22,7 @@ export const Detail = {
   headersTooLarge: 'Слишком большие заголовки запроса',
   unsupportedType: 'Неподдерживаемый тип содержимого',
   timeout: 'Время ожидания запроса истекло',
+  unavailable: 'Сервис временно недоступен',
 } as const;
 
 export function fieldDetail(field: string): string {

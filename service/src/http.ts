@@ -4,6 +4,7 @@ import { Value } from '@sinclair/typebox/value';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
+import { isDatabaseUnavailable } from './db/errors';
 import { Detail, HttpError, fieldDetail } from './errors';
 
 /** A request part that failed its schema; `field` is null when the part as a whole is wrong. */
@@ -132,6 +133,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     const refusal = refusalOf(error);
     if (refusal !== null) {
       return reply.code(refusal.statusCode).send({ detail: refusal.detail });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // The instance goes on: the next call gets a fresh connection once the database answers again.
+      request.log.error({ err: error }, 'the database is unavailable:');
+      return reply.code(503).send({ detail: Detail.unavailable });
     }
     request.log.error({ err: error }, 'request failed:');
     return reply.code(500).send({ detail: Detail.internal });

@@ -22,6 +22,8 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: resolve('data/pedalora.db'),
+      dbPoolSize: 10,
+      dbStatementTimeoutMs: 10_000,
       dev: false,
       adminEmails: [],
       webRoot: null,
@@ -39,6 +41,8 @@ describe('loadConfig', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       PEDALORA_DB: ':memory:',
+      PEDALORA_DB_POOL: '25',
+      PEDALORA_DB_STATEMENT_TIMEOUT_MS: '2500',
       PEDALORA_DEV: '0',
       ...MAIL,
       PEDALORA_ADMIN_EMAILS: ' Boss@Example.com, ,second@example.com ',
@@ -52,6 +56,8 @@ describe('loadConfig', () => {
       port: 0,
       host: '0.0.0.0',
       dbPath: ':memory:',
+      dbPoolSize: 25,
+      dbStatementTimeoutMs: 2500,
       dev: false,
       adminEmails: ['boss@example.com', 'second@example.com'],
       webRoot: withIndex,
@@ -66,6 +72,19 @@ describe('loadConfig', () => {
 
   it('resolves a database file against the working directory', () => {
     assert.equal(loadConfig({ ...MAIL, PEDALORA_DB: 'tmp/x.db' }).dbPath, resolve('tmp/x.db'));
+  });
+
+  it('takes a PostgreSQL address as it is, and refuses one it cannot read without repeating its password', () => {
+    for (const address of ['postgres://rider:secret@db.example.org:5432/pedalora', 'postgresql://db.example.org/pedalora']) {
+      assert.equal(loadConfig({ ...MAIL, PEDALORA_DB: address }).dbPath, address);
+    }
+    for (const address of ['postgres://rider:secret@[broken/pedalora', 'postgres://rider:secret@/pedalora']) {
+      assert.throws(
+        () => loadConfig({ ...MAIL, PEDALORA_DB: address }),
+        (error: Error) => error.message.startsWith('Invalid setting PEDALORA_DB:') && !error.message.includes('secret'),
+        address,
+      );
+    }
   });
 
   for (const [value, dev] of [['0', false], ['', false], ['true', true]] as const) {

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app';
 import type { AppConfig } from '../src/config';
 import type { Db } from '../src/db/connection';
 import type { UserRecord } from '../src/domain/users';
+import { TEST_POSTGRES, freshPostgresDatabase } from './postgres';
 
 /** A clock that stands still until a test moves it. */
 export class TestClock {
@@ -28,14 +29,20 @@ export interface TestApp {
   logs: string[];
 }
 
-/** The app on a fresh in-memory database, in development mode unless the test says otherwise. */
+/**
+ * The app on a fresh database, in development mode unless the test says otherwise: in memory, or a new database on
+ * the PostgreSQL server of PEDALORA_TEST_PG when it is set, dropped when the app closes.
+ */
 export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<TestApp> {
   const clock = new TestClock();
   const logs: string[] = [];
+  const postgres = TEST_POSTGRES === undefined || overrides.dbPath !== undefined ? null : await freshPostgresDatabase();
   const app = await buildApp({
     port: 0,
     host: '127.0.0.1',
-    dbPath: ':memory:',
+    dbPath: postgres?.url ?? ':memory:',
+    dbPoolSize: 4,
+    dbStatementTimeoutMs: 10_000,
     dev: true,
     adminEmails: [],
     webRoot: null,
@@ -48,7 +55,11 @@ export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
     ...overrides,
+  }).catch(async (error: unknown) => {
+    await postgres?.drop();
+    throw error;
   });
+  if (postgres !== null) app.addHook('onClose', () => postgres.drop());
   return { app, db: app.db, clock, logs };
 }
 

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { isPostgres, withConnection } from '../src/db/connection';
 import type { Visibility } from '../src/db/types';
 import { nearbyQuery, nearbyValues } from '../src/domain/nearby';
 import { haversineKm } from '../src/domain/geo';
@@ -174,14 +176,26 @@ describe('GET /rides/nearby answers', () => {
 
   it('searches the box through the running rides\' cell index, at any reach', async () => {
     const query = nearbyQuery(t.db);
+    const onPostgres = isPostgres(t.db);
+    // PostgreSQL's planner reads a small table whole; with a city of riders it must take the index.
+    if (onPostgres) {
+      await seedRunningRides(t.db, Array.from({ length: 5_000 }, (_, n) => ({ at: offset(ALMATY, ((n % 100) - 50) * 0.4, (Math.floor(n / 100) - 25) * 0.4) })), t.clock.now());
+      await sql`analyze`.execute(t.db);
+    }
     for (const reach of [0, 1, 30, 500]) {
       const ask = { viewerId: viewer.user.id, center: ALMATY, radiusKm: 30, city: 'алматы', freshSince: t.clock.now().toISOString() };
-      const plan = query.plan(nearbyValues(ask, reach));
-      assert.ok(
-        plan.some((step) => /^SEARCH rides USING INDEX rides_running_cell \(last_cell>\? AND last_cell<\?\)$/.test(step)),
-        `reach ${reach}:\n${plan.join('\n')}`,
-      );
-      assert.equal(plan.filter((step) => /^SCAN (rides|users)\b/.test(step)).length, 0, plan.join('\n'));
+      const plan = await withConnection(t.db, (on) => query.plan(on, nearbyValues(ask, reach)));
+      const text = `reach ${reach}:\n${plan.join('\n')}`;
+      if (onPostgres) {
+        assert.ok(plan.some((step) => /Index (Only )?Scan using rides_running_cell on rides|Bitmap Index Scan on rides_running_cell/.test(step)), text);
+        assert.equal(plan.filter((step) => /Seq Scan on (rides|users)\b/.test(step)).length, 0, text);
+      } else {
+        assert.ok(
+          plan.some((step) => /^SEARCH rides USING INDEX rides_running_cell \(last_cell>\? AND last_cell<\?\)$/.test(step)),
+          text,
+        );
+        assert.equal(plan.filter((step) => /^SCAN (rides|users)\b/.test(step)).length, 0, text);
+      }
     }
   });
 

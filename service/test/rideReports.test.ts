@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { connectionOf } from '../src/db/connection';
 import { haversineKm, roundTo } from '../src/domain/geo';
 import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, signUpConfirmed } from './helpers';
 import { ALMATY, nearbyIds, offset, ping, startRide } from './mapHelpers';
+import { refuseCommitsOfPoints, refuseStoredPoints } from './triggers';
 
 const REFUSED_LAT = 12.5;
 
@@ -54,8 +54,7 @@ describe('ride reports that arrive together', () => {
   });
 
   it('keeps a report that the database refuses from changing its ride or the others\' reports', async () => {
-    connectionOf(t.db).exec(`create trigger refuse_point before insert on ride_points when new.lat = ${REFUSED_LAT}
-      begin select raise(abort, 'refused'); end`);
+    await refuseStoredPoints(t.db, `new.lat = ${REFUSED_LAT}`);
     const [refused, ...others] = riders;
     assert.ok(refused !== undefined);
     const answers = await Promise.all([ping(t, refused, { lat: REFUSED_LAT, lng: 76 }), ...others.map((rider) => ping(t, rider, ALMATY))]);
@@ -70,9 +69,7 @@ describe('ride reports that arrive together', () => {
 
   it('answers none of them as stored when their commit fails, and keeps none of them', async () => {
     // A check that only the commit makes: the whole batch is refused there.
-    connectionOf(t.db).exec(`create table audit (ride_id text references rides(id) deferrable initially deferred);
-      create trigger audit_point after insert on ride_points when new.lat = ${REFUSED_LAT}
-      begin insert into audit values ('no such ride'); end`);
+    await refuseCommitsOfPoints(t.db, `new.lat = ${REFUSED_LAT}`);
     const [spoiler, ...others] = riders;
     assert.ok(spoiler !== undefined);
     const answers = await Promise.all([ping(t, spoiler, { lat: REFUSED_LAT, lng: 76 }), ...others.map((rider) => ping(t, rider, ALMATY))]);

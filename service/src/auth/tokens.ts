@@ -34,11 +34,11 @@ export function tokenCheck(db: Db): (token: string, now: Date) => Promise<string
   const forget = prepareQuery<{ hash: string }, never>(db, (value) => db.deleteFrom('auth_tokens').where('token_hash', '=', value('hash')));
   return (token, now) => {
     const hash = hashToken(token);
-    return withConnection(db, () => {
-      const row = lookup.get({ hash });
+    return withConnection(db, async (on) => {
+      const row = await lookup.get(on, { hash });
       if (row === undefined) return null;
       if (row.expires_at <= now.toISOString()) {
-        forget.run({ hash });
+        await forget.run(on, { hash });
         return null;
       }
       return row.user_id;

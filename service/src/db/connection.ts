@@ -1,18 +1,34 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { Migrator } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import type { QueryExecutorProvider } from 'kysely';
+import pg from 'pg';
+import { DEFAULT_DATABASE_SETTINGS, describePostgresAddress, isPostgresAddress } from './address';
+import type { DatabaseSettings } from './address';
+import { isConnectionLoss } from './errors';
 import { migrations } from './migrations';
 import type { Database } from './types';
 
 export type Db = Kysely<Database>;
 export type Sqlite = SqliteDatabase.Database;
 
-/** The one connection under each database, for the statements that are prepared once (see prepared.ts). */
-const connections = new WeakMap<Db, Sqlite>();
+/** What lies under each database: one SQLite connection, or a pool of PostgreSQL connections. */
+export type Engine = { kind: 'sqlite'; sqlite: Sqlite } | { kind: 'postgres'; pool: pg.Pool; where: string };
 
-export function openDatabase(path: string): Db {
+/** Kept by the dialect's adapter, which a database shares with its transactions and held connections. */
+const engines = new WeakMap<object, Engine>();
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** Counts and sums come back as PostgreSQL's 64-bit integers and numerics; the service reads them as numbers, as from SQLite. */
+const postgresTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openSqlite(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SqliteDatabase(path);
   // WAL lets readers go on while a ride report writes; foreign keys carry the cascades of an account deletion.
@@ -22,28 +38,63 @@ export function openDatabase(path: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // SQLite's own lower() and LIKE fold only ASCII letters; riders' names are mostly Cyrillic.
+  // The text functions that PostgreSQL has under these names (see migrations/100_portable_functions.ts); SQLite's own
+  // lower() folds ASCII letters only, and riders' names are mostly Cyrillic.
   sqlite.function('lower_unicode', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
-  // Texts compared as riders type them, trimmed and in any case; SQLite's own lower() folds ASCII letters only.
   sqlite.function('fold_text', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.trim().toLowerCase() : null));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  connections.set(db, sqlite);
+  engines.set(db.getExecutor().adapter, { kind: 'sqlite', sqlite });
   return db;
 }
 
-/**
- * Runs synchronous work on the database's connection while holding it. The query builder holds that same
- * connection across the awaits of a transaction; work run beside it without waiting would become part of it.
- */
-export function withConnection<T>(db: Db, work: (sqlite: Sqlite) => T): Promise<T> {
-  const sqlite = connectionOf(db);
-  return db.connection().execute(async () => work(sqlite));
+function openPostgres(address: string, settings: DatabaseSettings): Db {
+  const pool = new pg.Pool({
+    connectionString: address,
+    max: settings.poolSize,
+    statement_timeout: settings.statementTimeoutMs,
+    // A database that does not answer must not hold a rider's call for longer than a statement may run.
+    connectionTimeoutMillis: settings.statementTimeoutMs,
+    types: postgresTypes,
+  });
+  // A connection lost while idle in the pool is dropped by the pool; without a listener it would end the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  engines.set(db.getExecutor().adapter, { kind: 'postgres', pool, where: describePostgresAddress(address) });
+  return db;
 }
 
-export function connectionOf(db: Db): Sqlite {
-  const sqlite = connections.get(db);
-  if (sqlite === undefined) throw new Error('the database was not opened by openDatabase');
-  return sqlite;
+/** A file path or ":memory:" opens SQLite; a postgres:// address opens a pool of PostgreSQL connections. */
+export function openDatabase(address: string, settings: DatabaseSettings = DEFAULT_DATABASE_SETTINGS): Db {
+  return isPostgresAddress(address) ? openPostgres(address, settings) : openSqlite(address);
+}
+
+export function engineOf(db: QueryExecutorProvider): Engine {
+  const engine = engines.get(db.getExecutor().adapter);
+  if (engine === undefined) throw new Error('the database was not opened by openDatabase');
+  return engine;
+}
+
+export function isPostgres(db: QueryExecutorProvider): boolean {
+  return engineOf(db).kind === 'postgres';
+}
+
+export class DatabaseUnreachable extends Error {
+  constructor(where: string, reason: string) {
+    super(`Cannot reach the PostgreSQL database at ${where}: ${reason}`);
+    this.name = 'DatabaseUnreachable';
+  }
+}
+
+/** Asks the database once, so that a start with an address that cannot be reached says so in one line. */
+export async function checkReachable(db: Db): Promise<void> {
+  const engine = engineOf(db);
+  if (engine.kind !== 'postgres') return;
+  try {
+    const client = await engine.pool.connect();
+    client.release();
+  } catch (error) {
+    throw new DatabaseUnreachable(engine.where, error instanceof Error && error.message !== '' ? error.message : String(error));
+  }
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
@@ -52,5 +103,87 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });
+  }
+}
+
+/** One connection held for a piece of work, for statements that are prepared once (see prepared.ts). */
+export interface Held {
+  /** Runs a statement compiled for this database with its values, and answers its rows and the rows it changed. */
+  query<Row>(text: string, values: readonly unknown[]): Promise<{ rows: Row[]; changes: number }>;
+  /** Opens a transaction that writes from its start, so that it never has to wait for a lock halfway. */
+  begin(): Promise<void>;
+  /** Runs a statement without values: savepoints, commit, rollback. */
+  exec(text: string): Promise<void>;
+}
+
+/** Statements prepared on a SQLite connection, kept by their text for as long as the connection lives. */
+const sqliteStatements = new WeakMap<Sqlite, Map<string, SqliteDatabase.Statement<unknown[], unknown>>>();
+
+function sqliteHeld(sqlite: Sqlite): Held {
+  let statements = sqliteStatements.get(sqlite);
+  if (statements === undefined) {
+    statements = new Map();
+    sqliteStatements.set(sqlite, statements);
+  }
+  const prepared = statements;
+  const statementOf = (text: string) => {
+    let statement = prepared.get(text);
+    if (statement === undefined) {
+      statement = sqlite.prepare<unknown[], unknown>(text);
+      prepared.set(text, statement);
+    }
+    return statement;
+  };
+  return {
+    query: <Row>(text: string, values: readonly unknown[]) => {
+      const statement = statementOf(text);
+      if (statement.reader) return Promise.resolve({ rows: statement.all(...values) as Row[], changes: 0 });
+      return Promise.resolve({ rows: [], changes: statement.run(...values).changes });
+    },
+    begin: () => Promise.resolve(void sqlite.exec('begin immediate')),
+    exec: (text) => Promise.resolve(void sqlite.exec(text)),
+  };
+}
+
+/** A short name for each text: PostgreSQL keeps a named statement prepared on its connection. */
+const statementNames = new Map<string, string>();
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `pedalora_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+function postgresHeld(client: pg.PoolClient): Held {
+  return {
+    query: async <Row>(text: string, values: readonly unknown[]) => {
+      const result = await client.query<Row & pg.QueryResultRow>({ name: statementName(text), text, values: [...values] });
+      return { rows: result.rows, changes: result.rowCount ?? 0 };
+    },
+    begin: async () => void (await client.query('begin')),
+    exec: async (text) => void (await client.query(text)),
+  };
+}
+
+/**
+ * Runs work on one connection of the database while holding it. SQLite has one connection, which the query
+ * builder holds across the awaits of a transaction: work run beside it without holding it would become part of
+ * it. Inside, use only the held connection; the database itself would wait for the connection the work holds.
+ */
+export async function withConnection<T>(db: Db, work: (held: Held) => Promise<T>): Promise<T> {
+  const engine = engineOf(db);
+  if (engine.kind === 'sqlite') return db.connection().execute(() => work(sqliteHeld(engine.sqlite)));
+  const client = await engine.pool.connect();
+  let broken: Error | undefined;
+  try {
+    return await work(postgresHeld(client));
+  } catch (error) {
+    // A connection that failed mid-work may be in any state; the pool opens a fresh one instead.
+    if (isConnectionLoss(error)) broken = error instanceof Error ? error : new Error(String(error));
+    throw error;
+  } finally {
+    client.release(broken);
   }
 }

@@ -1,8 +1,7 @@
-import type { RunResult } from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Compilable, RawBuilder } from 'kysely';
-import type { Db } from './connection';
-import { connectionOf } from './connection';
+import type { Db, Held } from './connection';
+import { isPostgres } from './connection';
 
 /** A value of a prepared query that is bound at each run, by name. */
 class Slot {
@@ -13,15 +12,17 @@ export type SlotValue = string | number | null;
 type Slots<Values> = <Name extends keyof Values & string>(name: Name) => RawBuilder<Values[Name]>;
 
 /**
- * A query written with the query builder once and prepared once on the connection, for the hot routes: building
- * and preparing the same text on every call costs more than running it. Run it only inside `withConnection`.
+ * A query written with the query builder once and prepared once on each connection, for the hot routes: building
+ * and preparing the same text on every call costs more than running it. Run it on a connection that
+ * `withConnection` holds.
  */
 export interface PreparedQuery<Values, Row> {
-  all(values: Values): Row[];
-  get(values: Values): Row | undefined;
-  run(values: Values): RunResult;
-  /** How SQLite will run it, one line per step, as EXPLAIN QUERY PLAN tells. */
-  plan(values: Values): string[];
+  all(on: Held, values: Values): Promise<Row[]>;
+  get(on: Held, values: Values): Promise<Row | undefined>;
+  /** Answers the number of rows the statement changed. */
+  run(on: Held, values: Values): Promise<number>;
+  /** How the database will run it, one line per step, as its EXPLAIN tells. */
+  plan(on: Held, values: Values): Promise<string[]>;
 }
 
 export function prepareQuery<Values extends Record<string, SlotValue>, Row>(
@@ -29,18 +30,15 @@ export function prepareQuery<Values extends Record<string, SlotValue>, Row>(
   build: (value: Slots<Values>) => Compilable<Row>,
 ): PreparedQuery<Values, Row> {
   const compiled = build((name) => sql`${new Slot(name)}`).compile();
-  const sqlite = connectionOf(db);
-  const statement = sqlite.prepare<unknown[], Row>(compiled.sql);
+  const text = compiled.sql;
   const bind = (values: Values): unknown[] =>
     compiled.parameters.map((parameter) => (parameter instanceof Slot ? values[parameter.name] : parameter));
+  const explain = isPostgres(db) ? `explain ${text}` : `explain query plan ${text}`;
   return {
-    all: (values) => statement.all(bind(values)),
-    get: (values) => statement.get(bind(values)),
-    run: (values) => statement.run(bind(values)),
-    plan: (values) =>
-      sqlite
-        .prepare<unknown[], { detail: string }>(`explain query plan ${compiled.sql}`)
-        .all(bind(values))
-        .map((step) => step.detail),
+    all: async (on, values) => (await on.query<Row>(text, bind(values))).rows,
+    get: async (on, values) => (await on.query<Row>(text, bind(values))).rows[0],
+    run: async (on, values) => (await on.query(text, bind(values))).changes,
+    plan: async (on, values) =>
+      (await on.query<Record<string, string>>(explain, bind(values))).rows.map((step) => step.detail ?? step['QUERY PLAN'] ?? ''),
   };
 }

@@ -131,6 +131,8 @@ export interface MessagesTable {
   sticker_id: string | null;
   status: Generated<MessageStatus>;
   created_at: Time;
+  /** The order of arrival, among messages of the same time. */
+  seq: Generated<number>;
 }
 
 export interface RidesTable {

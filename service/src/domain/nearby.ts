@@ -143,10 +143,10 @@ export function nearbyValues(ask: NearbyAsk, reachKm: number): NearbyValues {
 export function nearbySearch(db: Db): (ask: NearbyAsk) => Promise<NearbyRider[]> {
   const query = nearbyQuery(db);
   return (ask) =>
-    withConnection(db, () => {
+    withConnection(db, async (on) => {
       let reach = Math.min(FIRST_REACH_KM, ask.radiusKm);
       for (;;) {
-        const riders = query.all(nearbyValues(ask, reach));
+        const riders = await query.all(on, nearbyValues(ask, reach));
         // Every rider within the reach is among these; those beyond it are farther than all of them.
         if (riders.length >= NEARBY_MAX || reach >= ask.radiusKm) return riders;
         reach = Math.min(wider(reach, riders.length), ask.radiusKm);

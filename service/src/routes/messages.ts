@@ -57,7 +57,7 @@ interface ChatThread {
 
 type MessageRow = Selectable<MessagesTable>;
 
-function toMessage(row: MessageRow): ChatMessage {
+function toMessage(row: Omit<MessageRow, 'seq'>): ChatMessage {
   return {
     id: row.id,
     from_user_id: row.from_user_id,
@@ -118,7 +118,7 @@ export function messageRoutes(ctx: AppContext): FastifyPluginAsync {
             qb
               .selectFrom('messages')
               .select(['text', 'from_user_id', 'created_at', other.as('other_id')])
-              .select(sql<number>`row_number() over (partition by ${other} order by created_at desc, rowid desc)`.as('rank'))
+              .select(sql<number>`row_number() over (partition by ${other} order by created_at desc, seq desc)`.as('rank'))
               .where((eb) => eb.or([eb('from_user_id', '=', me), eb('to_user_id', '=', me)])),
           )
           .selectFrom('ranked')
@@ -186,7 +186,7 @@ export function messageRoutes(ctx: AppContext): FastifyPluginAsync {
           ]),
         )
         .orderBy('created_at', 'desc')
-        .orderBy(sql`rowid`, 'desc')
+        .orderBy('seq', 'desc')
         .limit(CONVERSATION_MAX)
         .execute();
       const shown = latest.reverse();
@@ -204,7 +204,7 @@ export function messageRoutes(ctx: AppContext): FastifyPluginAsync {
       if (to_user_id !== me && !(await confirmedUserExists(db, to_user_id))) throw new HttpError(404, Text.userNotFound);
       if (!(await areFriends(db, me, to_user_id))) throw new HttpError(403, Text.friendsOnly);
       const media = await mediaOf(request.body);
-      const row: MessageRow = {
+      const row: Omit<MessageRow, 'seq'> = {
         id: randomUUID(),
         from_user_id: me,
         to_user_id,

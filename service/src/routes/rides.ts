@@ -4,8 +4,9 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context';
-import type { Db } from '../db/connection';
+import type { Db, Held } from '../db/connection';
 import { CommitQueue } from '../db/commits';
+import { forUpdate } from '../db/portable';
 import { prepareQuery } from '../db/prepared';
 import type { RideRow, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
@@ -99,17 +100,21 @@ type PointValues = {
 };
 
 /**
- * Stores one ride report and answers the ride's distance after it; synchronous, to run inside a commit of the
- * commit queue. Ride reports are the service's most frequent call: their statements are prepared once, and
+ * Stores one ride report and answers the ride's distance after it, inside a commit of the commit queue. The
+ * running ride is locked first, so that reports of one ride that reach two instances at once are stored one
+ * after the other. Ride reports are the service's most frequent call: their statements are prepared once, and
  * the index of the running rides is written only when the rider moves into another cell or slot.
  */
-function pointRecorder(db: Db): (userId: string, point: ReportedPoint) => number {
+function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint) => Promise<number> {
   const running = prepareQuery<{ user: string }, RideState>(db, (value) =>
-    db
-      .selectFrom('rides')
-      .select(['id', 'started_at', 'distance_km', 'max_speed_kmh', 'point_count', 'last_lat', 'last_lng', 'last_point_at', 'last_cell', 'last_slot'])
-      .where('user_id', '=', value('user'))
-      .where('ended_at', 'is', null),
+    forUpdate(
+      db,
+      db
+        .selectFrom('rides')
+        .select(['id', 'started_at', 'distance_km', 'max_speed_kmh', 'point_count', 'last_lat', 'last_lng', 'last_point_at', 'last_cell', 'last_slot'])
+        .where('user_id', '=', value('user'))
+        .where('ended_at', 'is', null),
+    ),
   );
   const storedFix = prepareQuery<{ ride: string; fixAt: string }, { ride_distance_km: number }>(db, (value) =>
     db
@@ -153,13 +158,13 @@ function pointRecorder(db: Db): (userId: string, point: ReportedPoint) => number
   const advanceKeepingKey = advance(false);
   const advanceWithKey = advance(true);
 
-  return (userId, point) => {
-    const ride = running.get({ user: userId });
+  return async (on, userId, point) => {
+    const ride = await running.get(on, { user: userId });
     if (ride === undefined) throw new HttpError(409, Text.noActiveRide);
     const fixAt = point.sentMs === null ? null : new Date(point.sentMs).toISOString();
     if (fixAt !== null) {
       // A report sent again after its answer was lost: stored once, answered as the first time.
-      const stored = storedFix.get({ ride: ride.id, fixAt });
+      const stored = await storedFix.get(on, { ride: ride.id, fixAt });
       if (stored !== undefined) return stored.ride_distance_km;
     }
     // A device clock ahead of the service or behind the ride's start must not push the point out of its ride.
@@ -184,8 +189,8 @@ function pointRecorder(db: Db): (userId: string, point: ReportedPoint) => number
       cell: cellOf(point),
       slot: slotOf(atMs),
     };
-    insertPoint.run(values);
-    (values.cell === ride.last_cell && values.slot === ride.last_slot ? advanceKeepingKey : advanceWithKey).run(values);
+    await insertPoint.run(on, values);
+    await (values.cell === ride.last_cell && values.slot === ride.last_slot ? advanceKeepingKey : advanceWithKey).run(on, values);
     return values.distance;
   };
 }
@@ -229,7 +234,7 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
         sentMs: request.body.recorded_at === undefined ? null : fixTimeMs(request.body.recorded_at),
         now: ctx.now(),
       };
-      const distance = await commits.run(() => recordPoint(request.userId, point));
+      const distance = await commits.run((on) => recordPoint(on, request.userId, point));
       return { distance_km: km(distance) };
     });
 

@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
+import { columnTypes } from '../portable';
 
 export const accounts: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
+    const types = columnTypes(db);
     await db.schema
       .createTable('users')
       .addColumn('id', 'text', (col) => col.primaryKey())
@@ -22,7 +24,7 @@ export const accounts: Migration = {
       .addColumn('avatar_url', 'text', (col) => col.notNull().defaultTo(''))
       .addColumn('can_organize_meetups', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('email_verified_at', 'text')
-      .addColumn('total_km', 'real', (col) => col.notNull().defaultTo(0))
+      .addColumn('total_km', types.float, (col) => col.notNull().defaultTo(0))
       .addColumn('total_rides', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('total_time_sec', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('created_at', 'text', (col) => col.notNull())

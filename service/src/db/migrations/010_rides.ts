@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
+import { columnTypes } from '../portable';
 
 export const rides: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
+    const types = columnTypes(db);
     await db.schema
       .createTable('rides')
       .addColumn('id', 'text', (col) => col.primaryKey())
@@ -12,17 +14,17 @@ export const rides: Migration = {
       .addColumn('started_at', 'text', (col) => col.notNull())
       // Null while the ride runs.
       .addColumn('ended_at', 'text')
-      .addColumn('distance_km', 'real', (col) => col.notNull().defaultTo(0))
+      .addColumn('distance_km', types.float, (col) => col.notNull().defaultTo(0))
       .addColumn('duration_sec', 'integer')
-      .addColumn('avg_speed_kmh', 'real')
-      .addColumn('max_speed_kmh', 'real', (col) => col.notNull().defaultTo(0))
+      .addColumn('avg_speed_kmh', types.float)
+      .addColumn('max_speed_kmh', types.float, (col) => col.notNull().defaultTo(0))
       .addColumn('published', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('point_count', 'integer', (col) => col.notNull().defaultTo(0))
       // The last point, kept on the ride so that the map's nearby search reads one row per rider.
-      .addColumn('last_lat', 'real')
-      .addColumn('last_lng', 'real')
-      .addColumn('last_speed_kmh', 'real')
-      .addColumn('last_heading', 'real')
+      .addColumn('last_lat', types.float)
+      .addColumn('last_lng', types.float)
+      .addColumn('last_speed_kmh', types.float)
+      .addColumn('last_heading', types.float)
       .addColumn('last_point_at', 'text')
       .execute();
     // At most one running ride per rider, also when two starts race.
@@ -35,10 +37,10 @@ export const rides: Migration = {
       .addColumn('ride_id', 'text', (col) => col.notNull().references('rides.id').onDelete('cascade'))
       // Order of arrival within the ride, from 0.
       .addColumn('seq', 'integer', (col) => col.notNull())
-      .addColumn('lat', 'real', (col) => col.notNull())
-      .addColumn('lng', 'real', (col) => col.notNull())
-      .addColumn('speed_kmh', 'real', (col) => col.notNull())
-      .addColumn('heading', 'real', (col) => col.notNull())
+      .addColumn('lat', types.float, (col) => col.notNull())
+      .addColumn('lng', types.float, (col) => col.notNull())
+      .addColumn('speed_kmh', types.float, (col) => col.notNull())
+      .addColumn('heading', types.float, (col) => col.notNull())
       .addColumn('recorded_at', 'text', (col) => col.notNull())
       .addPrimaryKeyConstraint('ride_points_pk', ['ride_id', 'seq'])
       .execute();

@@ -1,23 +1,25 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
+import { columnTypes } from '../portable';
 
 /** Group rides and who takes part; the map's "group" visibility reads them. The city is the organizer's. */
 export const meetupsCore: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
+    const types = columnTypes(db);
     await db.schema
       .createTable('meetups')
       .addColumn('id', 'text', (col) => col.primaryKey())
       .addColumn('organizer_id', 'text', (col) => col.notNull().references('users.id').onDelete('cascade'))
       .addColumn('title', 'text', (col) => col.notNull())
       .addColumn('description', 'text', (col) => col.notNull().defaultTo(''))
-      .addColumn('lat', 'real', (col) => col.notNull())
-      .addColumn('lng', 'real', (col) => col.notNull())
-      .addColumn('end_lat', 'real')
-      .addColumn('end_lng', 'real')
+      .addColumn('lat', types.float, (col) => col.notNull())
+      .addColumn('lng', types.float, (col) => col.notNull())
+      .addColumn('end_lat', types.float)
+      .addColumn('end_lng', types.float)
       .addColumn('start_time', 'text', (col) => col.notNull())
       .addColumn('pace', 'text', (col) => col.notNull().check(sql`pace in ('easy', 'medium', 'hard')`))
-      .addColumn('distance_km', 'real')
+      .addColumn('distance_km', types.float)
       .addColumn('created_at', 'text', (col) => col.notNull())
       .addCheckConstraint('meetups_end_point', sql`(end_lat is null) = (end_lng is null)`)
       .execute();

@@ -1,17 +1,19 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
+import { columnTypes } from '../portable';
 
 export const safety: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
+    const types = columnTypes(db);
     await db.schema
       .createTable('sos_alerts')
       .addColumn('id', 'text', (col) => col.primaryKey())
       .addColumn('user_id', 'text', (col) => col.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('lat', 'real', (col) => col.notNull())
-      .addColumn('lng', 'real', (col) => col.notNull())
-      .addColumn('speed_kmh', 'real', (col) => col.notNull().defaultTo(0))
-      .addColumn('heading', 'real', (col) => col.notNull().defaultTo(0))
+      .addColumn('lat', types.float, (col) => col.notNull())
+      .addColumn('lng', types.float, (col) => col.notNull())
+      .addColumn('speed_kmh', types.float, (col) => col.notNull().defaultTo(0))
+      .addColumn('heading', types.float, (col) => col.notNull().defaultTo(0))
       .addColumn('reason', 'text', (col) =>
         col.notNull().check(sql`reason in ('breakdown', 'accident', 'tools', 'injury', 'puncture', 'other')`),
       )
@@ -27,8 +29,8 @@ export const safety: Migration = {
       .createTable('hazards')
       .addColumn('id', 'text', (col) => col.primaryKey())
       .addColumn('user_id', 'text', (col) => col.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('lat', 'real', (col) => col.notNull())
-      .addColumn('lng', 'real', (col) => col.notNull())
+      .addColumn('lat', types.float, (col) => col.notNull())
+      .addColumn('lng', types.float, (col) => col.notNull())
       .addColumn('type', 'text', (col) => col.notNull().check(sql`type in ('pothole', 'danger', 'construction', 'glass', 'other')`))
       .addColumn('created_at', 'text', (col) => col.notNull())
       .addColumn('expires_at', 'text', (col) => col.notNull())

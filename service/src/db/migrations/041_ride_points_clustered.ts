@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
+import { isPostgres } from '../connection';
+import { columnTypes } from '../portable';
 
 /**
  * Fewer trees written per ride report. The points are kept in the order of their key (ride, seq), so that the
@@ -10,17 +12,26 @@ import type { Migration } from 'kysely';
  */
 export const ridePointsClustered: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
+    // Finished rides only: the nearby search of running rides must keep to its cell index.
+    const finishedRides = db.schema.createIndex('rides_ended').on('rides').column('ended_at').where(sql.ref('ended_at'), 'is not', null);
+    if (isPostgres(db)) {
+      // PostgreSQL keeps a table's rows apart from its key in any case; only the index on every point's time goes.
+      await db.schema.dropIndex('ride_points_recorded').execute();
+      await finishedRides.execute();
+      return;
+    }
+    const types = columnTypes(db);
     await db.schema
       .createTable('ride_points_clustered')
       .addColumn('ride_id', 'text', (col) => col.notNull().references('rides.id').onDelete('cascade'))
       .addColumn('seq', 'integer', (col) => col.notNull())
-      .addColumn('lat', 'real', (col) => col.notNull())
-      .addColumn('lng', 'real', (col) => col.notNull())
-      .addColumn('speed_kmh', 'real', (col) => col.notNull())
-      .addColumn('heading', 'real', (col) => col.notNull())
+      .addColumn('lat', types.float, (col) => col.notNull())
+      .addColumn('lng', types.float, (col) => col.notNull())
+      .addColumn('speed_kmh', types.float, (col) => col.notNull())
+      .addColumn('heading', types.float, (col) => col.notNull())
       .addColumn('recorded_at', 'text', (col) => col.notNull())
       .addColumn('fix_at', 'text')
-      .addColumn('ride_distance_km', 'real')
+      .addColumn('ride_distance_km', types.float)
       .addPrimaryKeyConstraint('ride_points_pk', ['ride_id', 'seq'])
       .modifyEnd(sql`without rowid`)
       .execute();
@@ -35,7 +46,6 @@ export const ridePointsClustered: Migration = {
       .unique()
       .where(sql.ref('fix_at'), 'is not', null)
       .execute();
-    // Finished rides only: the nearby search of running rides must keep to its cell index.
-    await db.schema.createIndex('rides_ended').on('rides').column('ended_at').where(sql.ref('ended_at'), 'is not', null).execute();
+    await finishedRides.execute();
   },
 };

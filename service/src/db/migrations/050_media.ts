@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
 import { MEDIA_PREFIX, pictureOfDataAddress, storePicture } from '../../media/store';
 import type { Db } from '../connection';
+import { columnTypes } from '../portable';
 
 /**
  * Pictures move out of the rows that show them: avatars and chat photos stored inline as data addresses
@@ -9,12 +10,13 @@ import type { Db } from '../connection';
  */
 export const media: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
+    const types = columnTypes(db);
     await db.schema
       .createTable('media')
       .addColumn('id', 'text', (col) => col.primaryKey())
       .addColumn('content_type', 'text', (col) => col.notNull())
       .addColumn('sha256', 'text', (col) => col.notNull().unique())
-      .addColumn('bytes', 'blob', (col) => col.notNull())
+      .addColumn('bytes', types.bytes, (col) => col.notNull())
       .addColumn('created_at', 'text', (col) => col.notNull())
       .execute();
 

@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
+import { columnTypes } from '../portable';
 
 /** The activity feed with its likes, and riders' requests for the right to organize group rides. */
 export const community: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
+    const types = columnTypes(db);
     await db.schema
       .createTable('feed_posts')
       .addColumn('id', 'text', (col) => col.primaryKey())
@@ -15,9 +17,9 @@ export const community: Migration = {
       .addColumn('ride_id', 'text', (col) => col.unique().references('rides.id').onDelete('cascade'))
       // JSON list of {lat, lng}, already trimmed and thinned for showing.
       .addColumn('track', 'text')
-      .addColumn('distance_km', 'real')
+      .addColumn('distance_km', types.float)
       .addColumn('duration_sec', 'integer')
-      .addColumn('avg_speed_kmh', 'real')
+      .addColumn('avg_speed_kmh', types.float)
       .addColumn('created_at', 'text', (col) => col.notNull())
       .execute();
     await db.schema.createIndex('feed_posts_created').on('feed_posts').column('created_at').execute();

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
+import { isPostgres } from '../connection';
 
 /**
  * Limit events may also count per key that is not a rider (an asked email, a client address), so that the sign-in
@@ -11,7 +12,8 @@ export const keyedLimitEvents: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
     await db.schema
       .createTable('limit_events_keyed')
-      .addColumn('id', 'integer', (col) => col.primaryKey())
+      // SQLite numbers such a key by itself; PostgreSQL is told to.
+      .addColumn('id', 'integer', (col) => (isPostgres(db) ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey()))
       .addColumn('scope', 'text', (col) => col.notNull())
       .addColumn('user_id', 'text', (col) => col.references('users.id').onDelete('cascade'))
       .addColumn('key', 'text')

@@ -15,8 +15,12 @@ import { media } from './050_media';
 import { community } from './060_community';
 import { pushTokens } from './080_push_tokens';
 import { keyedLimitEvents } from './090_keyed_limit_events';
+import { portable } from './100_portable';
 
-/** Applied in the order of their names; a new migration takes the next number and is never edited once released. */
+/**
+ * Applied in the order of their names; a new migration takes the next number and is never edited once released,
+ * except to run on PostgreSQL as well, which leaves what it does on SQLite as it was.
+ */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_profile': profile,
@@ -34,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '060_community': community,
   '080_push_tokens': pushTokens,
   '090_keyed_limit_events': keyedLimitEvents,
+  '100_portable': portable,
 };

@@ -1,0 +1,27 @@
+/** Failures of the network or the server under the database, as opposed to a refused statement. */
+const LOST_CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/** PostgreSQL's own: the server shuts down, starts up, has no connection left, or ended a statement that ran too long. */
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
+
+const LOST_CONNECTION_TEXT = /^(?:Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended)/;
+
+function fieldOf(error: object, name: string): unknown {
+  return (error as Record<string, unknown>)[name];
+}
+
+/** True when the database could not be reached or stopped answering: the call may work again in a moment. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = fieldOf(error, 'code');
+  if (typeof code === 'string' && (LOST_CONNECTION_CODES.has(code) || UNAVAILABLE_STATES.has(code) || code.startsWith('08'))) return true;
+  const message = fieldOf(error, 'message');
+  if (typeof message === 'string' && LOST_CONNECTION_TEXT.test(message)) return true;
+  const cause = fieldOf(error, 'cause');
+  return cause !== undefined && cause !== error && isDatabaseUnavailable(cause);
+}
+
+/** True when the connection the error came from cannot be trusted with another statement. */
+export function isConnectionLoss(error: unknown): boolean {
+  return isDatabaseUnavailable(error);
+}

@@ -1,0 +1,40 @@
+import { sql } from 'kysely';
+import type { QueryExecutorProvider } from 'kysely';
+import { isPostgres } from './connection';
+
+/**
+ * What differs between SQLite and PostgreSQL, in one place, so that route code never asks which database it runs
+ * on. SQLite runs one transaction at a time on its one connection; PostgreSQL runs many side by side, so there the
+ * rows and keys that a transaction reads before it writes are locked.
+ */
+
+interface Lockable<Query> {
+  forUpdate(): Query;
+}
+
+/** The rows the query reads stay locked until the transaction ends, on a database where transactions overlap. */
+export function forUpdate<Query extends Lockable<Query>>(db: QueryExecutorProvider, query: Query): Query {
+  return isPostgres(db) ? query.forUpdate() : query;
+}
+
+/**
+ * Holds a lock on a name until the transaction ends, on a database where transactions overlap: for a rule that
+ * counts rows before it adds one (a limit, "at most one running ride"), which a row lock cannot guard because
+ * the row to guard does not exist yet. Call it inside a transaction.
+ */
+export async function lockKey(trx: QueryExecutorProvider, ...parts: string[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${parts.join('\u0000')}, 0))`.execute(trx);
+}
+
+/** Column types of the migrations whose names differ between the two databases. */
+export interface ColumnTypes {
+  /** A floating-point number of 8 bytes (PostgreSQL's own "real" has 4, too few for a coordinate). */
+  float: 'real' | 'double precision';
+  /** Bytes, such as a picture. */
+  bytes: 'blob' | 'bytea';
+}
+
+export function columnTypes(db: QueryExecutorProvider): ColumnTypes {
+  return isPostgres(db) ? { float: 'double precision', bytes: 'bytea' } : { float: 'real', bytes: 'blob' };
+}
