@@ -2,7 +2,7 @@
 // rider's calls: whatever decides a ride, a limit or an alert must come from the database, never from one
 // process's memory.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,23 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { haversineKm } from '../src/domain/geo';
 import type { LatLng } from '../src/domain/geo';
 import { ALMATY, offset } from './mapHelpers';
+import { NEEDS_POSTGRES, freshPostgresDatabase } from './postgres';
 
 const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 10_000;
 const LOGIN_LIMIT = 4;
 const TOO_MANY = { detail: 'Слишком много попыток. Попробуйте позже' };
-
-/** A fresh, empty database on the server of `PEDALORA_TEST_PG`, made and dropped with the server's own client. */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const server = process.env.PEDALORA_TEST_PG ?? '';
-  const name = `inst15_two_instances_${process.pid}_${Date.now()}`;
-  const psql = (statement: string): void => void execFileSync('psql', ['--no-psqlrc', '--quiet', '--set', 'ON_ERROR_STOP=1', '--command', statement, server]);
-  psql(`CREATE DATABASE ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: async () => psql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 interface Answer {
   status: number;
@@ -142,8 +132,6 @@ function fieldsOf(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-const skip = (process.env.PEDALORA_TEST_PG ?? '') === '' ? 'PEDALORA_TEST_PG is not set: two instances need a PostgreSQL server to share' : false;
-
 describe('two service instances on one PostgreSQL database', () => {
   let drop: (() => Promise<void>) | undefined;
   const instances: Instance[] = [];
@@ -152,7 +140,7 @@ describe('two service instances on one PostgreSQL database', () => {
 
   before(async () => {
     // Hooks run even when every check skips; the skips name the reason.
-    if (skip !== false) return;
+    if (NEEDS_POSTGRES !== false) return;
     const database = await freshPostgresDatabase();
     drop = database.drop;
     // One after the other: both would otherwise run the migrations at once.
@@ -179,7 +167,7 @@ describe('two service instances on one PostgreSQL database', () => {
     return { email, password, token: String(verified.access_token), id: String(fieldsOf(verified.user).id) };
   }
 
-  it('keeps every point of a ride whose reports alternate between them, in order, each with its own time', { skip }, async () => {
+  it('keeps every point of a ride whose reports alternate between them, in order, each with its own time', { skip: NEEDS_POSTGRES }, async () => {
     const rider = await confirmedRider();
     const started = fieldsOf(expectStatus(await one.call('POST', '/rides/start', {}, rider.token), 200, 'start'));
     const points: (LatLng & { speed_kmh: number; recorded_at: string })[] = [];
@@ -217,7 +205,7 @@ describe('two service instances on one PostgreSQL database', () => {
     }
   });
 
-  it('counts sign-in tries made on both against one limit', { skip }, async () => {
+  it('counts sign-in tries made on both against one limit', { skip: NEEDS_POSTGRES }, async () => {
     const rider = await confirmedRider();
     const login = (instance: Instance, password: string) => instance.call('POST', '/auth/login', { email: rider.email, password });
     for (let n = 0; n < LOGIN_LIMIT; n++) {
@@ -231,7 +219,7 @@ describe('two service instances on one PostgreSQL database', () => {
     assert.deepEqual(expectStatus(await login(two, rider.password), 429, 'the right password past the limit'), TOO_MANY);
   });
 
-  it('lists an SOS raised through one on the other, and no longer once resolved through the first', { skip }, async () => {
+  it('lists an SOS raised through one on the other, and no longer once resolved through the first', { skip: NEEDS_POSTGRES }, async () => {
     const rider = await confirmedRider();
     const helper = await confirmedRider();
     const sent = { lat: ALMATY.lat, lng: ALMATY.lng, speed_kmh: 0, heading: 0, reason: 'puncture', note: 'Нужен насос' };
