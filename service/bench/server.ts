@@ -1,10 +1,13 @@
 // The server side of `npm run bench:service`, in a process of its own so that the load client does not share its
-// event loop: "bare" is a Fastify POST route that only answers, "service" is the whole service on a database file.
+// event loop: "bare" is a Fastify POST route that only answers, "service" is the whole service on a database file
+// or a PostgreSQL address.
 // It answers the parent's commands over the IPC channel.
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { issueToken } from '../src/auth/tokens';
+import { isPostgres } from '../src/db/connection';
 import type { LatLng } from '../src/domain/geo';
 import { offset } from '../test/mapHelpers';
 import { seedRunningRides } from '../test/seedRiders';
@@ -63,6 +66,9 @@ async function handle(app: FastifyInstance, command: BenchCommand): Promise<Benc
       const half = command.spreadKm / 2;
       const seeds = Array.from({ length: command.count }, () => ({ at: offset(command.center, (next() * 2 - 1) * half, (next() * 2 - 1) * half) }));
       await seedRunningRides(app.db, seeds, new Date());
+      // A city seeded at once, not over days: PostgreSQL's planner would still judge the tables by their first rows
+      // until its background analysis came round.
+      if (isPostgres(app.db)) await sql`analyze`.execute(app.db);
       return {};
     }
     case 'riders': {

@@ -1,6 +1,7 @@
 // `npm run bench:service`: ride reports and nearby riders on the whole service, beside a bare Fastify POST route,
-// with the same load client. It prints figures and never fails; every loop is bounded in count and time, and
-// only loopback addresses are used.
+// with the same load client: on a SQLite file, and on PostgreSQL when `PEDALORA_TEST_PG` reaches a server, there
+// also with two instances on one database. It prints figures and never fails; every loop is bounded in count and
+// time, and only loopback addresses are used.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,8 +9,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describePostgresAddress } from '../src/db/address';
 import type { LatLng } from '../src/domain/geo';
 import { ALMATY, offset } from '../test/mapHelpers';
+import { TEST_POSTGRES, freshPostgresDatabase } from '../test/postgres';
+import type { TestDatabase } from '../test/postgres';
 import type { BenchCommand, BenchReply } from './server';
 
 const CONCURRENT_RIDERS = 32;
@@ -19,6 +23,7 @@ const NEARBY_WARMUP_CALLS = 50;
 const NEARBY_CALLS = 500;
 const NEARBY_MAX_SECONDS = 60;
 const SIZES = [100, 1_000, 10_000];
+const TWO_INSTANCES_SIZE = 10_000;
 const IN_REACH = 50_000;
 /** The city: riders spread over a square of this side around its centre, all within the map's 30 km. */
 const CITY_KM = 20;
@@ -32,8 +37,8 @@ class Server {
     readonly port: number,
   ) {}
 
-  static start(mode: 'bare' | 'service', dbPath = ''): Promise<Server> {
-    const child = fork(path.join(here, 'server.ts'), [mode, dbPath], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  static start(mode: 'bare' | 'service', database = ''): Promise<Server> {
+    const child = fork(path.join(here, 'server.ts'), [mode, database], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     return new Promise((resolve, reject) => {
       child.once('message', (reply: BenchReply) => (reply.port === undefined ? reject(new Error(reply.error)) : resolve(new Server(child, reply.port))));
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -55,6 +60,10 @@ class Server {
 
   stop(): Promise<void> {
     return new Promise((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) {
+        resolve();
+        return;
+      }
       this.child.once('exit', () => resolve());
       this.child.send({ kind: 'stop' } satisfies BenchCommand);
     });
@@ -93,15 +102,21 @@ interface ReportRun {
   failed: number;
 }
 
+/** A rider's token and the port of the instance the rider's reports go to. */
+interface Reporter {
+  token: string;
+  port: number;
+}
+
 /** Each rider reports, waits for the answer and reports again, moving a few metres north each time. */
-async function rideReports(port: number, tokens: readonly string[]): Promise<ReportRun> {
+async function rideReports(reporters: readonly Reporter[]): Promise<ReportRun> {
   const until = performance.now() + REPORT_SECONDS * 1000;
   let calls = 0;
   let accepted = 0;
   let failed = 0;
   const started = performance.now();
   await Promise.all(
-    tokens.map(async (token, rider) => {
+    reporters.map(async ({ token, port }, rider) => {
       for (let step = 0; performance.now() < until && calls < REPORT_MAX_CALLS; step += 1) {
         calls += 1;
         const at = offset(ALMATY, step * 0.005, rider * 0.01);
@@ -143,58 +158,169 @@ async function nearbyLatency(port: number, token: string): Promise<NearbyRun> {
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), serverErrors, calls };
 }
 
+/** What one database set-up measured with one instance. */
+interface Figures {
+  reports: Map<number, ReportRun>;
+  nearby: Map<number, NearbyRun>;
+  /** Bytes the instance wrote per accepted point at the largest size; NaN where the database writes elsewhere. */
+  bytesPerPoint: number;
+  crowd: NearbyRun;
+}
+
+/** A city of riders: the reporting riders and the viewer at its centre, then running rides seeded up to each size. */
+async function seedRiders(server: Server): Promise<{ riders: string[]; viewer: string }> {
+  const riders = (await server.command({ kind: 'riders', count: CONCURRENT_RIDERS + 1, center: ALMATY })).tokens ?? [];
+  const viewer = riders.pop() ?? '';
+  return { riders, viewer };
+}
+
+const seedTo = (server: Server, from: number, size: number) =>
+  server.command({ kind: 'seed', count: size - from, center: ALMATY, spreadKm: CITY_KM, seed: size });
+
+async function oneInstance(database: string, diskWrites: boolean): Promise<Figures> {
+  const server = await Server.start('service', database);
+  try {
+    const { riders, viewer } = await seedRiders(server);
+    const reporters = riders.map((token) => ({ token, port: server.port }));
+    let seeded = riders.length + 1;
+    const reports = new Map<number, ReportRun>();
+    const nearby = new Map<number, NearbyRun>();
+    let bytesPerPoint = NaN;
+    for (const size of SIZES) {
+      await seedTo(server, seeded, size);
+      seeded = size;
+      const before = server.writtenBytes();
+      const run = await rideReports(reporters);
+      if (diskWrites && run.accepted > 0) bytesPerPoint = (server.writtenBytes() - before) / run.accepted;
+      reports.set(size, run);
+      nearby.set(size, await nearbyLatency(server.port, viewer));
+    }
+    await seedTo(server, seeded, IN_REACH);
+    const crowd = await nearbyLatency(server.port, viewer);
+    return { reports, nearby, bytesPerPoint, crowd };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Two instances on one database, each taking the reports of half the riders. */
+async function twoInstances(database: string): Promise<ReportRun> {
+  // One after the other: both would otherwise run the migrations at once.
+  const first = await Server.start('service', database);
+  const servers = [first];
+  try {
+    servers.push(await Server.start('service', database));
+    const { riders } = await seedRiders(first);
+    await seedTo(first, riders.length + 1, TWO_INSTANCES_SIZE);
+    return await rideReports(riders.map((token, n) => ({ token, port: (servers[n % servers.length] ?? first).port })));
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+/** A fresh PostgreSQL database for the work, dropped afterwards. */
+async function onFreshPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
+  const database: TestDatabase = await freshPostgresDatabase();
+  try {
+    return await work(database.url);
+  } finally {
+    await database.drop();
+  }
+}
+
 const fixed = (value: number, digits = 2): string => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 const line = (text: string): void => void process.stdout.write(`${text}\n`);
+const thousands = (value: number): string => value.toLocaleString('en-US').replaceAll(',', ' ');
+
+/** One row of the side-by-side table: the figure's name, then its value on each database. */
+function row(name: string, values: readonly string[]): void {
+  line(`${name.padEnd(44)}${values.map((value) => value.padStart(14)).join('')}`);
+}
+
+function growthOf(figures: Figures): number {
+  return (figures.nearby.get(10_000)?.p50 ?? NaN) / (figures.nearby.get(1_000)?.p50 ?? NaN);
+}
+
+interface Column {
+  name: string;
+  figures: Figures;
+  /** Ride reports with two instances on one database, where measured. */
+  two: ReportRun | null;
+}
+
+function table(columns: readonly Column[], bare: number): void {
+  const each = (figure: (column: Column) => string) => columns.map(figure);
+  line('');
+  row('', each((column) => column.name));
+  for (const size of SIZES) {
+    row(`ride reports/s, ${thousands(size)} running rides`, each(({ figures }) => fixed(figures.reports.get(size)?.perSecond ?? NaN, 0)));
+  }
+  row(`  two instances, ${thousands(TWO_INSTANCES_SIZE)} running rides`, each(({ two }) => (two === null ? '' : fixed(two.perSecond, 0))));
+  row(
+    'reports refused, all runs',
+    each(({ figures, two }) => String([...figures.reports.values(), ...(two === null ? [] : [two])].reduce((sum, run) => sum + run.failed, 0))),
+  );
+  row('bytes written per point by the instance', each(({ figures }) => fixed(figures.bytesPerPoint, 0)));
+  for (const size of SIZES) {
+    row(`nearby p50 / p99 ms, ${thousands(size)} running rides`, each(({ figures }) => `${fixed(figures.nearby.get(size)?.p50 ?? NaN)} / ${fixed(figures.nearby.get(size)?.p99 ?? NaN)}`));
+  }
+  row(`nearby p50 / p99 ms, ${thousands(IN_REACH)} in reach`, each(({ figures }) => `${fixed(figures.crowd.p50)} / ${fixed(figures.crowd.p99)}`));
+  row(`answers 5xx, ${thousands(IN_REACH)} in reach`, each(({ figures }) => `${figures.crowd.serverErrors} of ${figures.crowd.calls}`));
+  row('nearby growth 1 000 → 10 000 (p50)', each(({ figures }) => fixed(growthOf(figures))));
+  line('');
+  for (const { name, figures, two } of columns) {
+    const large = figures.nearby.get(10_000);
+    const one = figures.reports.get(10_000)?.perSecond ?? NaN;
+    const parts = [
+      `reports ${fixed(one / bare)} of bare (goal ≥ 0.25)`,
+      ...(two === null ? [] : [`two instances ${fixed(two.perSecond / one)} of one (goal ≥ 1.6)`]),
+      `nearby at 10 000 p50 ${fixed(large?.p50 ?? NaN)} ms (≤ 5), p99 ${fixed(large?.p99 ?? NaN)} ms (≤ 15)`,
+      `growth 1 000 → 10 000 ${fixed(growthOf(figures))} (≤ 1.5)`,
+      `5xx at ${thousands(IN_REACH)} in reach ${figures.crowd.serverErrors} (0)`,
+    ];
+    line(`ratios, ${name}: ${parts.join(' · ')}`);
+  }
+}
+
+/** Why PostgreSQL is not measured, or null when its server answers. */
+async function postgresAbsence(): Promise<string | null> {
+  if (TEST_POSTGRES === undefined) return 'PEDALORA_TEST_PG is not set';
+  try {
+    await onFreshPostgres(async () => undefined);
+    return null;
+  } catch (error) {
+    return `the server at ${describePostgresAddress(TEST_POSTGRES)} cannot be reached (${error instanceof Error ? error.message : String(error)})`;
+  }
+}
 
 async function main(): Promise<void> {
   line(`Ride reports: ${CONCURRENT_RIDERS} concurrent riders for ${REPORT_SECONDS} s each run.`);
   const bareServer = await Server.start('bare');
-  const bareTokens = Array.from({ length: CONCURRENT_RIDERS }, (_, n) => `bare-${n}`);
-  const bareRun = await rideReports(bareServer.port, bareTokens);
+  const bareRun = await rideReports(Array.from({ length: CONCURRENT_RIDERS }, (_, n) => ({ token: `bare-${n}`, port: bareServer.port })));
   await bareServer.stop();
   line(`bare Fastify POST route: ${fixed(bareRun.perSecond, 0)} reports/s`);
 
   const folder = mkdtempSync(path.join(os.tmpdir(), 'pedalora-bench-'));
-  const server = await Server.start('service', path.join(folder, 'bench.db'));
+  const columns: Column[] = [];
   try {
-    const riders = (await server.command({ kind: 'riders', count: CONCURRENT_RIDERS + 1, center: ALMATY })).tokens ?? [];
-    const viewer = riders.pop() ?? '';
-    let seeded = riders.length + 1;
-    const nearbyAt = new Map<number, NearbyRun>();
-    let reports: ReportRun | null = null;
-    let bytesPerPoint = NaN;
-    for (const size of SIZES) {
-      await server.command({ kind: 'seed', count: size - seeded, center: ALMATY, spreadKm: CITY_KM, seed: size });
-      seeded = size;
-      const before = server.writtenBytes();
-      const run = await rideReports(server.port, riders);
-      if (run.accepted > 0) bytesPerPoint = (server.writtenBytes() - before) / run.accepted;
-      reports = run;
-      const near = await nearbyLatency(server.port, viewer);
-      nearbyAt.set(size, near);
-      line(
-        `${String(size).padStart(6)} running rides: ride reports ${fixed(run.perSecond, 0)}/s (${fixed(run.perSecond / bareRun.perSecond)} of bare, ` +
-          `${run.failed} refused), ${fixed(bytesPerPoint, 0)} bytes written per point; nearby p50 ${fixed(near.p50)} ms, p99 ${fixed(near.p99)} ms`,
-      );
-    }
-    await server.command({ kind: 'seed', count: IN_REACH - seeded, center: ALMATY, spreadKm: CITY_KM, seed: IN_REACH });
-    const crowd = await nearbyLatency(server.port, viewer);
-    line(`${String(IN_REACH).padStart(6)} riders in reach: nearby p50 ${fixed(crowd.p50)} ms, p99 ${fixed(crowd.p99)} ms, ${crowd.serverErrors} answers 5xx of ${crowd.calls}`);
-
-    const small = nearbyAt.get(1_000);
-    const large = nearbyAt.get(10_000);
-    const growth = large !== undefined && small !== undefined ? large.p50 / small.p50 : NaN;
-    line(`nearby growth from 1 000 to 10 000 running rides: ${fixed(growth)} times (p50)`);
-    line(
-      `ratios: reports ${fixed((reports?.perSecond ?? NaN) / bareRun.perSecond)} of bare (goal ≥ 0.25) · ` +
-        `nearby at 10 000 p50 ${fixed(large?.p50 ?? NaN)} ms (≤ 5), p99 ${fixed(large?.p99 ?? NaN)} ms (≤ 15) · ` +
-        `growth 1 000 → 10 000 ${fixed(growth)} (≤ 1.5) · 5xx at ${IN_REACH} in reach ${crowd.serverErrors} (0) · ${fixed(bytesPerPoint, 0)} bytes per point`,
-    );
+    line('measuring on a SQLite file…');
+    columns.push({ name: 'SQLite', figures: await oneInstance(path.join(folder, 'bench.db'), true), two: null });
   } finally {
-    await server.stop();
-    agent.destroy();
     rmSync(folder, { recursive: true, force: true });
   }
+
+  const absent = await postgresAbsence();
+  if (absent === null) {
+    line('measuring on PostgreSQL, one instance…');
+    // The database server writes to its own files, not the instance's.
+    const figures = await onFreshPostgres((url) => oneInstance(url, false));
+    line('measuring on PostgreSQL, two instances…');
+    columns.push({ name: 'PostgreSQL', figures, two: await onFreshPostgres(twoInstances) });
+  } else {
+    line(`PostgreSQL is not measured: ${absent}; SQLite figures only.`);
+  }
+  table(columns, bareRun.perSecond);
+  agent.destroy();
 }
 
 await main();
