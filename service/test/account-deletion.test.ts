@@ -48,8 +48,12 @@ const PICTURES_OF = (u: Owner): RawBuilder<unknown> => sql`
 const BOOKKEEPING = new Set(['kysely_migration', 'kysely_migration_lock', 'sqlite_sequence']);
 
 async function tableNames(t: TestApp): Promise<string[]> {
-  const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(t.db);
-  return rows.map((row) => row.name).filter((name) => !BOOKKEEPING.has(name));
+  const tables = await t.db.introspection.getTables();
+  return tables
+    .filter((table) => !table.isView)
+    .map((table) => table.name)
+    .filter((name) => !BOOKKEEPING.has(name))
+    .sort();
 }
 
 async function rowsWhere(t: TestApp, table: string, condition: RawBuilder<unknown>): Promise<Set<string>> {

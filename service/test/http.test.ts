@@ -124,7 +124,7 @@ describe('internal failures', () => {
       const response = await call(t.app, 'GET', '/api/auth/me', { token });
       assert.equal(response.statusCode, 500);
       assert.equal(response.body, '{"detail":"Внутренняя ошибка сервера"}');
-      assert.ok(t.logs.some((line) => line.includes('no such table: bikes')), 'the cause is logged');
+      assert.ok(t.logs.some((line) => /no such table: bikes|relation \\"bikes\\" does not exist/.test(line)), 'the cause is logged');
     } finally {
       await t.app.close();
     }

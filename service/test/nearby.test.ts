@@ -177,9 +177,11 @@ describe('GET /rides/nearby answers', () => {
   it('searches the box through the running rides\' cell index, at any reach', async () => {
     const query = nearbyQuery(t.db);
     const onPostgres = isPostgres(t.db);
-    // PostgreSQL's planner reads a small table whole; with a city of riders it must take the index.
+    // PostgreSQL's planner reads a small table whole, and rightly so; it must take the index once the box holds a
+    // small part of many riders, here spread over the world.
     if (onPostgres) {
-      await seedRunningRides(t.db, Array.from({ length: 5_000 }, (_, n) => ({ at: offset(ALMATY, ((n % 100) - 50) * 0.4, (Math.floor(n / 100) - 25) * 0.4) })), t.clock.now());
+      const spread = Array.from({ length: 5_000 }, (_, n) => ({ at: { lat: -50 + Math.floor(n / 100) * 2, lng: -180 + (n % 100) * 3.6 } }));
+      await seedRunningRides(t.db, spread, t.clock.now());
       await sql`analyze`.execute(t.db);
     }
     for (const reach of [0, 1, 30, 500]) {

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { CommitQueue } from '../src/db/commits';
+import { isPostgres } from '../src/db/connection';
+import { prepareQuery } from '../src/db/prepared';
 import { haversineKm, roundTo } from '../src/domain/geo';
 import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, signUpConfirmed } from './helpers';
@@ -67,18 +70,37 @@ describe('ride reports that arrive together', () => {
     for (const rider of others) assert.deepEqual(await pointsOf(rider), [ALMATY]);
   });
 
-  it('answers none of them as stored when their commit fails, and keeps none of them', async () => {
+  it('answers none of a batch as stored when its commit fails, and keeps none of them', async () => {
     // A check that only the commit makes: the whole batch is refused there.
     await refuseCommitsOfPoints(t.db, `new.lat = ${REFUSED_LAT}`);
     const [spoiler, ...others] = riders;
     assert.ok(spoiler !== undefined);
     const answers = await Promise.all([ping(t, spoiler, { lat: REFUSED_LAT, lng: 76 }), ...others.map((rider) => ping(t, rider, ALMATY))]);
-    assert.deepEqual(
-      answers.map((answer) => answer.statusCode),
-      riders.map(() => 500),
-    );
-    for (const rider of riders) assert.deepEqual(await rideOf(rider), { point_count: 0, distance_km: 0, last_lat: null });
+    // On SQLite the token checks answer within the same turn, so all six reports share the spoiled batch; on
+    // PostgreSQL they come in as their checks answer, and a report that shared no batch with the spoiler is kept.
+    if (!isPostgres(t.db)) assert.deepEqual(answers.map((answer) => answer.statusCode), riders.map(() => 500));
+    assert.equal(answers[0]?.statusCode, 500);
+    for (const [n, rider] of riders.entries()) {
+      const stored = answers[n]?.statusCode === 200;
+      assert.deepEqual(await rideOf(rider), stored ? { point_count: 1, distance_km: 0, last_lat: ALMATY.lat } : { point_count: 0, distance_km: 0, last_lat: null });
+    }
     assert.equal((await ping(t, spoiler, ALMATY)).statusCode, 200, 'the next batch commits');
+  });
+
+  it('refuses every piece of work of a batch whose commit fails, also those that went well', async () => {
+    await refuseCommitsOfPoints(t.db, `new.lat = ${REFUSED_LAT}`);
+    const queue = new CommitQueue(t.db);
+    const ride = await t.db.selectFrom('rides').select('id').where('user_id', '=', riders[0]?.user.id ?? '').executeTakeFirstOrThrow();
+    const insert = prepareQuery<{ seq: number; lat: number }, never>(t.db, (value) =>
+      t.db.insertInto('ride_points').values({ ride_id: ride.id, seq: value('seq'), lat: value('lat'), lng: 76, speed_kmh: 0, heading: 0, recorded_at: '2025-06-02T08:00:00.000Z' }),
+    );
+    const outcomes = await Promise.allSettled([0, 1, 2].map((seq) => queue.run((on) => insert.run(on, { seq, lat: seq === 1 ? REFUSED_LAT : 43 }))));
+    assert.deepEqual(
+      outcomes.map((outcome) => outcome.status),
+      ['rejected', 'rejected', 'rejected'],
+    );
+    const kept = await t.db.selectFrom('ride_points').select('seq').where('ride_id', '=', ride.id).execute();
+    assert.deepEqual(kept, []);
   });
 
   it('finds a rider where the last report put him, after he crossed into other cells and stood long in one', async () => {

@@ -24,7 +24,8 @@ export function forUpdate<Query extends Lockable<Query>>(db: QueryExecutorProvid
  */
 export async function lockKey(trx: QueryExecutorProvider, ...parts: string[]): Promise<void> {
   if (!isPostgres(trx)) return;
-  await sql`select pg_advisory_xact_lock(hashtextextended(${parts.join('\u0000')}, 0))`.execute(trx);
+  // Joined by the unit separator, which no part holds; PostgreSQL's text cannot hold a NUL.
+  await sql`select pg_advisory_xact_lock(hashtextextended(${parts.join('\u001f')}, 0))`.execute(trx);
 }
 
 /** Column types of the migrations whose names differ between the two databases. */

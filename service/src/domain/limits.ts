@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import { Detail, HttpError } from '../errors';
+import { lockKey } from '../db/portable';
 
 /** A bound on how often one rider (or one key, see `KeyLimit`) may do something, over a sliding window on the service's clock. */
 export interface RiderLimit {
@@ -19,6 +20,7 @@ function windowStart(windowMs: number, now: Date): string {
  * transaction, so that an action refused later takes its event back.
  */
 export async function takeRiderLimit(db: Db, { scope, limit, windowMs }: RiderLimit, userId: string, now: Date): Promise<void> {
+  await lockKey(db, 'limit', scope, userId);
   const since = windowStart(windowMs, now);
   await db.deleteFrom('limit_events').where('scope', '=', scope).where('user_id', '=', userId).where('at', '<=', since).execute();
   const row = await db
@@ -67,20 +69,24 @@ export class KeyLimit {
 
   /**
    * Records the event when the key may have it and answers its id, or null when the key is over the limit.
-   * Counted and recorded in one statement, so that a call on another instance cannot slip in between.
+   * Counted and recorded under the key's lock, so that a call on another instance cannot slip in between.
    */
   async take(key: string): Promise<number | null> {
     const now = this.now();
-    const taken = await this.db
-      .insertInto('limit_events')
-      .columns(['scope', 'key', 'at'])
-      .expression(
-        this.db
-          .selectNoFrom((eb) => [eb.val(this.bound.scope).as('scope'), eb.val(key).as('key'), eb.val(now.toISOString()).as('at')])
-          .where((eb) => eb(this.countInWindow(key, now), '<', this.bound.limit)),
-      )
-      .returning('id')
-      .executeTakeFirst();
+    const taken = await this.db.transaction().execute(async (trx) => {
+      // Calls on other instances at the same moment wait here, so that they cannot all see the same count.
+      await lockKey(trx, 'limit', this.bound.scope, key);
+      return trx
+        .insertInto('limit_events')
+        .columns(['scope', 'key', 'at'])
+        .expression(
+          this.db
+            .selectNoFrom((eb) => [eb.val(this.bound.scope).as('scope'), eb.val(key).as('key'), eb.val(now.toISOString()).as('at')])
+            .where((eb) => eb(this.countInWindow(key, now), '<', this.bound.limit)),
+        )
+        .returning('id')
+        .executeTakeFirst();
+    });
     await this.sweep(now);
     return taken?.id ?? null;
   }

@@ -55,6 +55,9 @@ export interface NearbyValues {
   lastRow: number;
   firstColumn: number;
   lastColumn: number;
+  /** The first and the last cell of the box: every cell of its rows lies between them. */
+  firstCell: number;
+  lastCell: number;
   minLat: number;
   maxLat: number;
   minLng: number;
@@ -81,7 +84,7 @@ export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
     return db
       .withRecursive('band(cell_row)', (qb) =>
         qb
-          .selectNoFrom(value('firstRow').as('cell_row'))
+          .selectNoFrom(sql<number>`cast(${value('firstRow')} as integer)`.as('cell_row'))
           .unionAll(qb.selectFrom('band').select(sql<number>`band.cell_row + 1`.as('cell_row')).where('band.cell_row', '<', value('lastRow'))),
       )
       .selectFrom('band')
@@ -102,6 +105,10 @@ export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
         eb.fn.coalesce('rides.last_heading', sql.lit(0)).as('heading'),
       ])
       .where('rides.ended_at', 'is', null)
+      // Implied by the rows of cells, but a condition of its own that PostgreSQL's planner can see: without it the
+      // planner cannot tell how few rides the rows hold, and reads every running ride instead of the cell index.
+      .where('rides.last_cell', '>=', value('firstCell'))
+      .where('rides.last_cell', '<=', value('lastCell'))
       .where('rides.last_slot', '>=', value('freshSlot'))
       .where('rides.last_point_at', '>=', value('freshSince'))
       .where('rides.user_id', '!=', value('viewer'))
@@ -121,12 +128,15 @@ export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
 
 export function nearbyValues(ask: NearbyAsk, reachKm: number): NearbyValues {
   const box = boundingBox(ask.center, reachKm);
+  const spans = cellSpans(box);
   return {
     viewer: ask.viewerId,
     freshSince: ask.freshSince,
     freshSlot: slotOf(Date.parse(ask.freshSince)),
     city: ask.city,
-    ...cellSpans(box),
+    ...spans,
+    firstCell: spans.firstRow * CELL_COLUMNS + spans.firstColumn,
+    lastCell: spans.lastRow * CELL_COLUMNS + spans.lastColumn,
     ...box,
     lat: ask.center.lat,
     lng: ask.center.lng,

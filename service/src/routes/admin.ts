@@ -11,6 +11,7 @@ import { closeRide, km, summaryOf } from '../domain/rideClose';
 import type { RideSummary } from '../domain/rideClose';
 import { HttpError } from '../errors';
 import { IdParams, callerIsAdmin, oneOf } from './mapCommon';
+import { forUpdate } from '../db/portable';
 
 const Text = {
   adminsOnly: 'Доступ только для администраторов',
@@ -243,7 +244,8 @@ export function adminRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request): Promise<RideSummary> => {
         const now = ctx.now();
         const ride = await db.transaction().execute(async (trx) => {
-          const found = await trx.selectFrom('rides').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+          // Locked: a rider's own stop at the same moment waits, then finds the ride ended.
+          const found = await forUpdate(trx, trx.selectFrom('rides').selectAll().where('id', '=', request.params.id)).executeTakeFirst();
           if (found === undefined) throw new HttpError(404, Text.rideNotFound);
           if (found.ended_at !== null) throw new HttpError(409, Text.rideEnded);
           return closeRide(trx, found, now);

@@ -36,6 +36,7 @@ import { applyToRunningRide } from '../domain/visibility';
 import type { UserRecord } from '../domain/users';
 import { Detail, HttpError, invalidField } from '../errors';
 import { acceptPicture } from '../media/store';
+import { lockKey } from '../db/portable';
 
 const Text = {
   emailTaken: 'Этот email уже зарегистрирован',
@@ -145,6 +146,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       // The mail goes first: a registration whose code could not be sent is not kept.
       const answer = await ctx.deliverCode(details.email, 'verify', code);
       await db.transaction().execute(async (trx) => {
+        await lockKey(trx, 'email', details.email);
         if (await confirmed(trx)) throw new HttpError(409, Text.emailTaken);
         // Earlier registrations of the email stay as they are: each code confirms only the details sent with it.
         await addPendingRegistration(trx, details, password_hash, stored, ctx.now());
@@ -182,6 +184,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       await checkWrongCodeBound(email, 'verify');
       // Checked and turned into an account in one transaction, so that two tries cannot both use one code.
       const outcome = await db.transaction().execute(async (trx) => {
+        await lockKey(trx, 'email', email);
         if ((await userByEmailIn(trx, email)) !== undefined) return { result: 'void' as const };
         const check = await matchPendingCode(trx, email, request.body.code, ctx.now());
         if (check.result !== 'ok') return check;
@@ -251,6 +254,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       const password_hash = await hashPassword(new_password);
       // Spent with the change in one transaction: two resets with one code cannot both pass.
       const spent = await db.transaction().execute(async (trx) => {
+        await lockKey(trx, 'email', email);
         const check = await checkCode(trx, user.id, 'reset', code, ctx.now(), { consume: true });
         if (check !== 'ok') return check;
         await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();

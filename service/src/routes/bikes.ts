@@ -6,6 +6,7 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/connection';
 import { HttpError, invalidField } from '../errors';
 import { IdParams } from './mapCommon';
+import { lockKey } from '../db/portable';
 
 const Text = {
   notFound: 'Велосипед не найден',
@@ -50,6 +51,7 @@ export function bikeRoutes(ctx: AppContext): FastifyPluginAsync {
       const id = randomUUID();
       // Counted and added in one transaction, so that presses at once cannot pass the bound together.
       await db.transaction().execute(async (trx) => {
+        await lockKey(trx, 'bikes', request.userId);
         const { n } = await trx
           .selectFrom('bikes')
           .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -11,6 +11,7 @@ import { publishedTrack } from '../domain/feedTrack';
 import type { LatLng } from '../domain/geo';
 import { HttpError, invalidField } from '../errors';
 import { IdParams } from './mapCommon';
+import { forUpdate, lockKey } from '../db/portable';
 
 const Text = {
   postNotFound: 'Публикация не найдена',
@@ -160,6 +161,7 @@ export function feedRoutes(ctx: AppContext): FastifyPluginAsync {
       const postId = request.params.id;
       const userId = request.userId;
       return db.transaction().execute(async (trx) => {
+        await lockKey(trx, 'like', postId, userId);
         const post = await trx.selectFrom('feed_posts').select('id').where('id', '=', postId).executeTakeFirst();
         if (post === undefined) throw new HttpError(404, Text.postNotFound);
         // One statement each way, so that two presses at once toggle twice and never count a like twice.
@@ -179,7 +181,8 @@ export function feedRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Params: Static<typeof IdParams> }>('/rides/:id/publish', { schema: { params: IdParams } }, async (request) => {
       const id = await db.transaction().execute(async (trx) => {
-        const ride = await trx.selectFrom('rides').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+        // Locked, so that a second publish at the same moment waits and then finds the ride published.
+        const ride = await forUpdate(trx, trx.selectFrom('rides').selectAll().where('id', '=', request.params.id)).executeTakeFirst();
         if (ride === undefined) throw new HttpError(404, Text.rideNotFound);
         if (ride.user_id !== request.userId) throw new HttpError(403, Text.notYourRide);
         if (ride.ended_at === null) throw new HttpError(409, Text.rideRunning);

@@ -7,6 +7,7 @@ import { areFriends, confirmedUserExists } from '../domain/friends';
 import { SUMMARY_COLUMNS, toSummary } from '../domain/users';
 import type { UserSummary } from '../domain/users';
 import { HttpError } from '../errors';
+import { lockKey } from '../db/portable';
 
 const Text = {
   toSelf: 'Нельзя добавить в друзья самого себя',
@@ -88,6 +89,8 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsync {
       if (other === me) throw new HttpError(400, Text.toSelf);
       const at = ctx.now().toISOString();
       const status = await db.transaction().execute(async (trx) => {
+        // Two riders asking each other at once: the second sees the first's request and makes them friends.
+        await lockKey(trx, 'friends', ...[me, other].sort());
         if (!(await confirmedUserExists(trx, other))) throw new HttpError(404, Text.userNotFound);
         if (await areFriends(trx, me, other)) throw new HttpError(409, Text.alreadyFriends);
         const asked = await trx

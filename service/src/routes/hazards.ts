@@ -11,6 +11,7 @@ import { takeRiderLimit } from '../domain/limits';
 import type { RiderLimit } from '../domain/limits';
 import { HttpError } from '../errors';
 import { IdParams, Latitude, Longitude, callerIsAdmin, oneOf } from './mapCommon';
+import { lockKey } from '../db/portable';
 
 const Text = {
   notFound: 'Опасность не найдена',
@@ -74,6 +75,8 @@ export function hazardRoutes(ctx: AppContext): FastifyPluginAsync {
       const type = oneOf(HAZARD_TYPES, request.body.type, 'type');
       const now = ctx.now();
       const id = await db.transaction().execute(async (trx) => {
+        // Two riders reporting the same spot at once renew one hazard instead of adding two.
+        await lockKey(trx, 'hazard', type);
         await takeRiderLimit(trx, HAZARDS_PER_HOUR, request.userId, now);
         const box = boundingBox({ lat, lng }, HAZARD_SAME_SPOT_KM);
         const nearby = await trx
@@ -120,6 +123,7 @@ export function hazardRoutes(ctx: AppContext): FastifyPluginAsync {
         const stillActive = request.body.still_active;
         const now = ctx.now();
         const removed = await db.transaction().execute(async (trx) => {
+          await lockKey(trx, 'hazard votes', id);
           if ((await activeHazard(trx, id)) === undefined) throw new HttpError(404, Text.notFound);
           // One vote per rider: a later vote replaces the rider's earlier one.
           await trx

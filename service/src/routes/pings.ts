@@ -4,6 +4,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { Detail, HttpError } from '../errors';
+import { lockKey } from '../db/portable';
 
 const Text = {
   toSelf: 'Нельзя отправить пинг самому себе',
@@ -29,6 +30,7 @@ export function pingRoutes(ctx: AppContext): FastifyPluginAsync {
       if (to === from) throw new HttpError(400, Text.toSelf);
       const now = ctx.now();
       const id = await db.transaction().execute(async (trx) => {
+        await lockKey(trx, 'ping', from, to);
         const target = await trx.selectFrom('users').select('id').where('id', '=', to).where('email_verified_at', 'is not', null).executeTakeFirst();
         if (target === undefined) throw new HttpError(404, Text.riderNotFound);
         const recent = await trx

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context';
 import type { Db, Held } from '../db/connection';
 import { CommitQueue } from '../db/commits';
-import { forUpdate } from '../db/portable';
+import { forUpdate, lockKey } from '../db/portable';
 import { prepareQuery } from '../db/prepared';
 import type { RideRow, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
@@ -62,6 +62,11 @@ function fixTimeMs(sent: string): number {
 
 function runningRide(db: Db, userId: string): Promise<RideRow | undefined> {
   return db.selectFrom('rides').selectAll().where('user_id', '=', userId).where('ended_at', 'is', null).executeTakeFirst();
+}
+
+/** The running ride, locked until the transaction ends, so that a stop and a force stop cannot both close it. */
+function lockedRunningRide(trx: Db, userId: string): Promise<RideRow | undefined> {
+  return forUpdate(trx, trx.selectFrom('rides').selectAll().where('user_id', '=', userId).where('ended_at', 'is', null)).executeTakeFirst();
 }
 
 async function activeRideOf(db: Db, ride: RideRow): Promise<ActiveRide> {
@@ -205,6 +210,7 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
       const chosen = request.body.visibility;
       const visibility = chosen === undefined ? undefined : oneOf(VISIBILITIES, chosen, 'visibility');
       const ride = await db.transaction().execute(async (trx) => {
+        await lockKey(trx, 'ride start', request.userId);
         // Starting again while a ride runs answers that ride: a retried start must not split the ride in two.
         const running = await runningRide(trx, request.userId);
         if (running !== undefined) return running;
@@ -241,7 +247,7 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/rides/stop', async (request) => {
       const now = ctx.now();
       const ride = await db.transaction().execute(async (trx) => {
-        const running = await runningRide(trx, request.userId);
+        const running = await lockedRunningRide(trx, request.userId);
         if (running === undefined) throw new HttpError(409, Text.noActiveRide);
         return closeRide(trx, running, now);
       });

@@ -11,6 +11,7 @@ import { takeRiderLimit } from '../domain/limits';
 import type { RiderLimit } from '../domain/limits';
 import { HttpError } from '../errors';
 import { IdParams, Latitude, Longitude, SpeedKmh, oneOf } from './mapCommon';
+import { lockKey } from '../db/portable';
 
 const Text = {
   notFound: 'Сигнал SOS не найден',
@@ -103,6 +104,7 @@ export function sosRoutes(ctx: AppContext): FastifyPluginAsync {
         expires_at: new Date(now.getTime() + SOS_ACTIVE_MS).toISOString(),
       };
       const id = await db.transaction().execute(async (trx) => {
+        await lockKey(trx, 'sos', request.userId);
         await takeRiderLimit(trx, SOS_PER_HOUR, request.userId, now);
         // One active alert per rider: a new one takes the place of the active one under the same id, so that
         // every map moves its marker instead of showing two.

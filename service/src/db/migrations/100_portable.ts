@@ -17,8 +17,14 @@ export const portable: Migration = {
         return lower(btrim($1, E' \\t\\n\\r\\f\\v'))`.execute(db);
       await sql`create function instr(text, text) returns integer language sql immutable strict parallel safe
         return strpos($1, $2)`.execute(db);
+      // Only for the planner's figures: without them it takes a city's riders for a few, reads them all, and
+      // leaves the nearby search's cell index aside.
+      await sql`create index users_city_folded on users (fold_text(city))`.execute(db);
       await db.schema.alterTable('messages').addColumn('seq', 'bigint', (col) => col.notNull().generatedByDefaultAsIdentity()).execute();
     } else {
+      // Only for the planner's figures: without them it takes a city's riders for a few, reads them all, and
+      // leaves the nearby search's cell index aside.
+      await sql`create index users_city_folded on users (fold_text(city))`.execute(db);
       await db.schema.alterTable('messages').addColumn('seq', 'integer').execute();
       await sql`update messages set seq = rowid`.execute(db);
       await sql`create trigger messages_seq after insert on messages for each row when new.seq is null
