@@ -237,6 +237,12 @@ function row(name: string, values: readonly string[]): void {
   line(`${name.padEnd(44)}${values.map((value) => value.padStart(14)).join('')}`);
 }
 
+/** The answers 5xx of every nearby run of a set-up, at each size and with the crowd in reach, and their calls. */
+function nearbyErrors(figures: Figures): { errors: number; calls: number } {
+  const runs = [...figures.nearby.values(), figures.crowd];
+  return { errors: runs.reduce((sum, run) => sum + run.serverErrors, 0), calls: runs.reduce((sum, run) => sum + run.calls, 0) };
+}
+
 function growthOf(figures: Figures): number {
   return (figures.nearby.get(10_000)?.p50 ?? NaN) / (figures.nearby.get(1_000)?.p50 ?? NaN);
 }
@@ -265,7 +271,10 @@ function table(columns: readonly Column[], bare: number): void {
     row(`nearby p50 / p99 ms, ${thousands(size)} running rides`, each(({ figures }) => `${fixed(figures.nearby.get(size)?.p50 ?? NaN)} / ${fixed(figures.nearby.get(size)?.p99 ?? NaN)}`));
   }
   row(`nearby p50 / p99 ms, ${thousands(IN_REACH)} in reach`, each(({ figures }) => `${fixed(figures.crowd.p50)} / ${fixed(figures.crowd.p99)}`));
-  row(`answers 5xx, ${thousands(IN_REACH)} in reach`, each(({ figures }) => `${figures.crowd.serverErrors} of ${figures.crowd.calls}`));
+  row('nearby answers 5xx, all runs', each(({ figures }) => {
+    const { errors, calls } = nearbyErrors(figures);
+    return `${errors} of ${calls}`;
+  }));
   row('nearby growth 1 000 → 10 000 (p50)', each(({ figures }) => fixed(growthOf(figures))));
   line('');
   for (const { name, figures, two } of columns) {
@@ -276,7 +285,7 @@ function table(columns: readonly Column[], bare: number): void {
       ...(two === null ? [] : [`two instances ${fixed(two.perSecond / one)} of one (goal ≥ 1.6)`]),
       `nearby at 10 000 p50 ${fixed(large?.p50 ?? NaN)} ms (≤ 5), p99 ${fixed(large?.p99 ?? NaN)} ms (≤ 15)`,
       `growth 1 000 → 10 000 ${fixed(growthOf(figures))} (≤ 1.5)`,
-      `5xx at ${thousands(IN_REACH)} in reach ${figures.crowd.serverErrors} (0)`,
+      `nearby 5xx ${nearbyErrors(figures).errors} (0)`,
     ];
     line(`ratios, ${name}: ${parts.join(' · ')}`);
   }
