@@ -90,9 +90,10 @@ class Instance {
         reject(error);
       });
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        if (instance !== undefined) return;
         stdout += chunk;
         const listening = /listening on (http:\/\/\S+)/.exec(stdout);
-        if (listening?.[1] === undefined || instance !== undefined) return;
+        if (listening?.[1] === undefined) return;
         clearTimeout(limit);
         instance = new Instance(name, child, listening[1], died);
         resolve(instance);
@@ -132,6 +133,33 @@ function fieldsOf(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+type Fix = LatLng & { speed_kmh: number; recorded_at: string };
+
+/** The n-th fix of a ride: about 25 m from the one before, well within what a rider covers between two. */
+function fixAt(n: number, recordedAt: string): Fix {
+  const at = offset(ALMATY, n * 0.02, (n % 3) * 0.01);
+  return { lat: at.lat, lng: at.lng, speed_kmh: 18 + n, recorded_at: recordedAt };
+}
+
+/**
+ * Fix times, each a moment after the one before and never ahead of the clock the service reads (the same
+ * machine's), so that every report is stored with the time it carries.
+ */
+function fixClock(startedAt: string): () => string {
+  let lastMs = Date.parse(startedAt);
+  return () => {
+    let nowMs = Date.now();
+    while (nowMs <= lastMs) nowMs = Date.now();
+    lastMs = nowMs;
+    return new Date(nowMs).toISOString();
+  };
+}
+
+/** The length of a track, point to point. */
+function pathKm(points: readonly LatLng[]): number {
+  return points.slice(1).reduce((sum, point, n) => sum + haversineKm(points[n] ?? point, point), 0);
+}
+
 describe('two service instances on one PostgreSQL database', () => {
   let drop: (() => Promise<void>) | undefined;
   const instances: Instance[] = [];
@@ -167,42 +195,63 @@ describe('two service instances on one PostgreSQL database', () => {
     return { email, password, token: String(verified.access_token), id: String(fieldsOf(verified.user).id) };
   }
 
+  /** The track and distance of a ride as an instance answers them. */
+  async function storedRide(instance: Instance, rideId: string, token: string): Promise<{ track: Fix[]; distanceKm: number }> {
+    const ride = fieldsOf(expectStatus(await instance.call('GET', `/rides/${rideId}`, undefined, token), 200, `the ride on ${instance.name}`));
+    assert.ok(Array.isArray(ride.track), `the ride on ${instance.name} has a track`);
+    const track = ride.track.map((stored: unknown) => {
+      const { lat, lng, speed_kmh, recorded_at } = fieldsOf(stored);
+      return { lat: Number(lat), lng: Number(lng), speed_kmh: Number(speed_kmh), recorded_at: String(recorded_at) };
+    });
+    return { track, distanceKm: Number(ride.distance_km) };
+  }
+
+  const report = (instance: Instance, fix: Fix, token: string) => instance.call('POST', '/rides/ping', { ...fix, heading: 0 }, token);
+
   it('keeps every point of a ride whose reports alternate between them, in order, each with its own time', { skip: NEEDS_POSTGRES }, async () => {
     const rider = await confirmedRider();
     const started = fieldsOf(expectStatus(await one.call('POST', '/rides/start', {}, rider.token), 200, 'start'));
-    const points: (LatLng & { speed_kmh: number; recorded_at: string })[] = [];
-    let expectedKm = 0;
-    let lastMs = Date.parse(String(started.started_at));
+    const nextFixTime = fixClock(String(started.started_at));
+    const sent: Fix[] = [];
     for (let n = 0; n < 12; n++) {
-      // Each fix a moment after the one before and never ahead of the service's clock, so that it is stored as sent.
-      let nowMs = Date.now();
-      while (nowMs <= lastMs) nowMs = Date.now();
-      lastMs = nowMs;
-      const at = offset(ALMATY, n * 0.02, (n % 3) * 0.01);
-      const point = { lat: at.lat, lng: at.lng, speed_kmh: 18 + n, recorded_at: new Date(nowMs).toISOString() };
-      const previous = points.at(-1);
-      if (previous !== undefined) expectedKm += haversineKm(previous, point);
-      points.push(point);
+      const fix = fixAt(n, nextFixTime());
+      sent.push(fix);
       const instance = n % 2 === 0 ? two : one;
-      const reported = fieldsOf(expectStatus(await instance.call('POST', '/rides/ping', { ...point, heading: 0 }, rider.token), 200, `point ${n} on ${instance.name}`));
-      assert.ok(Math.abs(Number(reported.distance_km) - expectedKm) < 0.001, `distance after point ${n} on ${instance.name}: ${reported.distance_km}, expected ${expectedKm}`);
+      const answer = fieldsOf(expectStatus(await report(instance, fix, rider.token), 200, `point ${n} on ${instance.name}`));
+      assert.ok(Math.abs(Number(answer.distance_km) - pathKm(sent)) < 0.001, `distance after point ${n} on ${instance.name}: ${answer.distance_km}, expected ${pathKm(sent)}`);
     }
-    assert.ok(expectedKm > 0.2, 'the points lie apart, so that a lost segment shows');
+    assert.ok(pathKm(sent) > 0.2, 'the points lie apart, so that a lost segment shows');
     const stopped = fieldsOf(expectStatus(await two.call('POST', '/rides/stop', {}, rider.token), 200, 'stop'));
     assert.equal(stopped.id, started.id);
 
     for (const instance of [one, two]) {
-      const ride = fieldsOf(expectStatus(await instance.call('GET', `/rides/${String(started.id)}`, undefined, rider.token), 200, `the ride on ${instance.name}`));
-      assert.ok(Array.isArray(ride.track), 'the ride has a track');
-      assert.deepEqual(
-        ride.track.map((stored: unknown) => {
-          const { lat, lng, speed_kmh, recorded_at } = fieldsOf(stored);
-          return { lat, lng, speed_kmh, recorded_at };
-        }),
-        points,
-      );
-      assert.ok(Math.abs(Number(ride.distance_km) - expectedKm) < 0.001, `the ride's distance on ${instance.name}: ${ride.distance_km}, expected ${expectedKm}`);
+      const { track, distanceKm } = await storedRide(instance, String(started.id), rider.token);
+      assert.deepEqual(track, sent);
+      assert.ok(Math.abs(distanceKm - pathKm(sent)) < 0.001, `the ride's distance on ${instance.name}: ${distanceKm}, expected ${pathKm(sent)}`);
     }
+  });
+
+  it('stores reports of one ride that reach both at once one after the other, none lost', { skip: NEEDS_POSTGRES }, async () => {
+    const rider = await confirmedRider();
+    const started = fieldsOf(expectStatus(await two.call('POST', '/rides/start', {}, rider.token), 200, 'start'));
+    const nextFixTime = fixClock(String(started.started_at));
+    const sent: Fix[] = [];
+    for (let pair = 0; pair < 8; pair++) {
+      const fixes = [fixAt(2 * pair, nextFixTime()), fixAt(2 * pair + 1, nextFixTime())] as const;
+      sent.push(...fixes);
+      const answers = await Promise.all([report(one, fixes[0], rider.token), report(two, fixes[1], rider.token)]);
+      answers.forEach((answer, n) => expectStatus(answer, 200, `report ${2 * pair + n} of a pair`));
+    }
+    expectStatus(await one.call('POST', '/rides/stop', {}, rider.token), 200, 'stop');
+
+    const { track, distanceKm } = await storedRide(one, String(started.id), rider.token);
+    // Within a pair either may come first; the pairs follow one another.
+    for (let pair = 0; pair < 8; pair++) {
+      const byTime = (a: Fix, b: Fix) => a.recorded_at.localeCompare(b.recorded_at);
+      assert.deepEqual(track.slice(2 * pair, 2 * pair + 2).sort(byTime), sent.slice(2 * pair, 2 * pair + 2), `pair ${pair}`);
+    }
+    assert.equal(track.length, sent.length);
+    assert.ok(Math.abs(distanceKm - pathKm(track)) < 0.001, `the ride's distance: ${distanceKm}, expected ${pathKm(track)} along the stored track`);
   });
 
   it('counts sign-in tries made on both against one limit', { skip: NEEDS_POSTGRES }, async () => {
