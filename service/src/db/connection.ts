@@ -56,8 +56,11 @@ function openPostgres(address: string, settings: DatabaseSettings): Db {
     connectionTimeoutMillis: settings.statementTimeoutMs,
     types: postgresTypes,
   });
-  // A connection lost while idle in the pool is dropped by the pool; without a listener it would end the process.
+  // A lost connection fails the statement it ran, which answers 503, and the pool opens a fresh one for the next
+  // call. Its error event would end the process without a listener: on the pool for idle connections, on each
+  // connection for those in use.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db.getExecutor().adapter, { kind: 'postgres', pool, where: describePostgresAddress(address) });
   return db;
