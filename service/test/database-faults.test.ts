@@ -85,6 +85,20 @@ describe('a PostgreSQL address that cannot be reached', () => {
   });
 });
 
+describe('a PostgreSQL database whose character type folds no Cyrillic', { skip: NEEDS_POSTGRES }, () => {
+  it('stops the start and says how to create it', async () => {
+    const database = await freshPostgresDatabase('C');
+    try {
+      await assert.rejects(buildTestApp({ dbPath: database.url }), (error: Error) => {
+        assert.match(error.message, /^The PostgreSQL database at .+ does not fold Cyrillic letters: create it with a UTF-8 locale/);
+        return true;
+      });
+    } finally {
+      await database.drop();
+    }
+  });
+});
+
 describe('the database lost while the service runs', { skip: NEEDS_POSTGRES }, () => {
   let database: TestDatabase;
   let relay: Relay;
