@@ -6,6 +6,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { TestApp } from './helpers';
 import { TestClock, buildTestApp, call, newRider, signUp, signUpConfirmed } from './helpers';
+import { ALMATY, offset, ping, startRide, stopRide } from './mapHelpers';
 import type { TestDatabase } from './postgres';
 import { TEST_POSTGRES, freshPostgresDatabase } from './postgres';
 
@@ -82,6 +83,26 @@ describe(`two instances on one database (${TEST_POSTGRES === undefined ? 'a SQLi
   it('share the sign-in limit when the tries come at the same moment to both', async () => {
     const answers = await Promise.all(Array.from({ length: 16 }, (_, n) => login('rush@example.com')(n % 2 === 0 ? one : two)));
     assert.equal(answers.filter((answer) => answer.statusCode !== 429).length, 10);
+  });
+
+  it('start one ride and close it once when a rider\'s starts and stops reach both at the same moment', async () => {
+    const rider = await signUpConfirmed(one.app);
+    const starts = await Promise.all([one, two, one, two].map((instance) => startRide(instance, rider)));
+    assert.deepEqual(
+      starts.map((answer) => answer.statusCode),
+      [200, 200, 200, 200],
+    );
+    assert.equal(new Set(starts.map((answer) => answer.json().id)).size, 1, 'every start answers the same ride');
+    await ping(one, rider, ALMATY);
+    clock.advance(MINUTE);
+    await ping(two, rider, offset(ALMATY, 1, 0));
+    const stops = await Promise.all([one, two, one, two].map((instance) => stopRide(instance, rider)));
+    assert.deepEqual(
+      stops.map((answer) => answer.statusCode).sort(),
+      [200, 409, 409, 409],
+    );
+    const totals = await one.db.selectFrom('users').select(['total_rides', 'total_time_sec']).where('id', '=', rider.user.id).executeTakeFirstOrThrow();
+    assert.deepEqual(totals, { total_rides: 1, total_time_sec: 60 });
   });
 
   it('share the resend pause: a code sent through one holds the other for 30 seconds', async () => {
