@@ -23,6 +23,22 @@ export function wasInterrupted() {
   return interrupted;
 }
 
+/**
+ * Until the returned function is called, Ctrl-C and SIGTERM no longer end the process at once: they only mark it as
+ * interrupted, so that what holds a resource outside the process (a database cluster) can still clean up.
+ */
+export function deferInterrupts() {
+  const note = () => {
+    interrupted = true;
+  };
+  process.on('SIGINT', note);
+  process.on('SIGTERM', note);
+  return () => {
+    process.off('SIGINT', note);
+    process.off('SIGTERM', note);
+  };
+}
+
 export function log(message) {
   process.stdout.write(`[pedalora] ${message}\n`);
 }
