@@ -22,6 +22,7 @@ import {
   tsxCli,
   wasInterrupted,
   webBuildEnv,
+  withoutPassword,
 } from './lib.mjs';
 import { MIN_POSTGRES_MAJOR, findPostgresPrograms, postgresProblem, startThrowawayPostgres } from './test-postgres.mjs';
 
@@ -260,7 +261,7 @@ async function postgresServiceTests() {
     if (wasInterrupted()) return { ok: false };
     const problem = await postgresProblem(url);
     if (problem) return withoutPostgres(`PostgreSQL is not reachable through PEDALORA_TEST_PG (${problem})`);
-    log(`PEDALORA_TEST_PG=${url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@')}`);
+    log(`PEDALORA_TEST_PG=${withoutPassword(url)}`);
     return await serviceRun('service-postgres', { PEDALORA_TEST_PG: url });
   } finally {
     if (cluster) {
