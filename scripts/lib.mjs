@@ -201,7 +201,7 @@ export async function ensureWebBuild(env = process.env) {
   return true;
 }
 
-function isExecutable(file) {
+export function isExecutable(file) {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();

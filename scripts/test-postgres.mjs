@@ -6,12 +6,12 @@
 //
 // `npm test` uses the same module for its PostgreSQL step when PEDALORA_TEST_PG is not set.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, appendFileSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deferInterrupts, log, run, wasInterrupted } from './lib.mjs';
+import { deferInterrupts, isExecutable, log, run, wasInterrupted } from './lib.mjs';
 
 export const MIN_POSTGRES_MAJOR = 15;
 const PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
@@ -22,15 +22,6 @@ const ROLE = 'pedalora';
 const PORT_RANGE = { from: 20000, to: 32000 };
 const START_TRIES = 5;
 const PG_CTL_WAIT_SECONDS = '60';
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The major version of the server in `dir`, from `postgres --version` ("postgres (PostgreSQL) 15.8 …"), or null. */
 function majorVersion(dir) {
