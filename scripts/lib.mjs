@@ -23,6 +23,22 @@ export function wasInterrupted() {
   return interrupted;
 }
 
+/**
+ * Until the returned function is called, Ctrl-C and SIGTERM no longer end the process at once: they only mark it as
+ * interrupted, so that what holds a resource outside the process (a database cluster) can still clean up.
+ */
+export function deferInterrupts() {
+  const note = () => {
+    interrupted = true;
+  };
+  process.on('SIGINT', note);
+  process.on('SIGTERM', note);
+  return () => {
+    process.off('SIGINT', note);
+    process.off('SIGTERM', note);
+  };
+}
+
 export function log(message) {
   process.stdout.write(`[pedalora] ${message}\n`);
 }
@@ -185,7 +201,7 @@ export async function ensureWebBuild(env = process.env) {
   return true;
 }
 
-function isExecutable(file) {
+export function isExecutable(file) {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();
@@ -231,12 +247,19 @@ export async function waitForHttp(url, { timeoutMs = 60000, stillRunning = () =>
   return false;
 }
 
+/** A database setting fit for a log line: a PostgreSQL address loses its password. */
+export function withoutPassword(db) {
+  return db.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/i, '$1:***@');
+}
+
 /** The service's settings for local use: every one can be overridden from the environment (paths relative to the repository). */
 export function serviceEnv({ webRoot }) {
   const env = { ...process.env, PORT: process.env.PORT ?? '8080', PEDALORA_DEV: process.env.PEDALORA_DEV ?? '1' };
   const db = process.env.PEDALORA_DB ?? path.join(DATA_DIR, 'pedalora.db');
-  env.PEDALORA_DB = db === ':memory:' ? db : path.resolve(ROOT, db);
-  if (env.PEDALORA_DB !== ':memory:') mkdirSync(path.dirname(env.PEDALORA_DB), { recursive: true });
+  // Only a file path is a path: `:memory:` and a PostgreSQL address pass through as they are.
+  const isFile = db !== ':memory:' && !/^postgres(?:ql)?:\/\//i.test(db);
+  env.PEDALORA_DB = isFile ? path.resolve(ROOT, db) : db;
+  if (isFile) mkdirSync(path.dirname(env.PEDALORA_DB), { recursive: true });
   const web = process.env.PEDALORA_WEB_ROOT ?? webRoot;
   if (web) env.PEDALORA_WEB_ROOT = path.resolve(ROOT, web);
   return env;

@@ -11,6 +11,7 @@ import {
   serviceEnv,
   waitForHttp,
   webBuildEnv,
+  withoutPassword,
 } from './lib.mjs';
 
 async function main() {
@@ -25,7 +26,7 @@ async function main() {
   }
   const env = serviceEnv({ webRoot: WEB_DIST });
   const address = publicAddress(env.HOST, env.PORT);
-  log(`starting the service (database ${env.PEDALORA_DB}, development codes ${env.PEDALORA_DEV === '1' ? 'on' : 'off'})`);
+  log(`starting the service (database ${withoutPassword(env.PEDALORA_DB)}, development codes ${env.PEDALORA_DEV === '1' ? 'on' : 'off'})`);
   const { command, args } = serviceCommand();
   let running = true;
   const service = run(command, args, { cwd: ROOT, env }).finally(() => {

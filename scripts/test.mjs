@@ -1,5 +1,5 @@
-// `npm test`: install when needed, then type check, lint, the phone build, app tests, service tests and browser tests, each
-// shown as it runs.
+// `npm test`: install when needed, then type check, lint, the phone build, app tests, service tests (on SQLite, then on
+// PostgreSQL) and browser tests, each shown as it runs. `npm test -- <step> …` runs only the steps named (see `steps`).
 // Ends with one line "N passed, N failed[, N skipped]" summing the tests of every runner; exits non-zero when any step failed.
 // A step that fails without a failing test of its own (type check, lint, a runner that crashed) adds one to the failed count,
 // so that the line never reads "0 failed" for a failed run. The failing tests are named just above that table, so the
@@ -22,7 +22,9 @@ import {
   tsxCli,
   wasInterrupted,
   webBuildEnv,
+  withoutPassword,
 } from './lib.mjs';
+import { MIN_POSTGRES_MAJOR, findPostgresPrograms, postgresProblem, startThrowawayPostgres } from './test-postgres.mjs';
 
 const STEP_LIMIT_MS = 10 * 60 * 1000;
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'pedalora-test-'));
@@ -164,19 +166,31 @@ async function appTests() {
   };
 }
 
-async function serviceTests() {
+function serviceTestFiles() {
   const testDir = path.join(SERVICE_DIR, 'test');
-  const files = existsSync(testDir)
+  return existsSync(testDir)
     ? readdirSync(testDir)
         .filter((name) => name.endsWith('.test.ts'))
         .sort()
         .map((name) => path.join('test', name))
     : [];
+}
+
+// How many tests the service's files hold, as the SQLite run counted them: the number the PostgreSQL run skips without a server.
+let serviceTestCount = null;
+
+/**
+ * One run of the service's test files. Each run has a temporary folder of its own (TMPDIR), so that the runs on SQLite and on
+ * PostgreSQL never share a file.
+ */
+async function serviceRun(name, env = {}) {
+  const files = serviceTestFiles();
   if (files.length === 0) {
     log('no service tests found (service/test/*.test.ts)');
     return { ok: false };
   }
-  const tap = path.join(tmp, 'service.tap');
+  const runDir = mkdtempSync(path.join(tmp, `${name}-`));
+  const tap = path.join(runDir, 'report.tap');
   const { code, output } = await command(
     [
       process.execPath,
@@ -188,7 +202,7 @@ async function serviceTests() {
       `--test-reporter-destination=${tap}`,
       ...files,
     ],
-    { cwd: SERVICE_DIR, capture: true },
+    { cwd: SERVICE_DIR, capture: true, env: { ...process.env, TMPDIR: runDir, ...env } },
   );
   const text = existsSync(tap) ? readFileSync(tap, 'utf8') : output;
   const count = (word) => lastNumber(text, new RegExp(`^(?:#|ℹ) ${word} (\\d+)$`, 'gm'));
@@ -198,7 +212,63 @@ async function serviceTests() {
     failed: count('fail') + count('cancelled'),
     skipped: count('skipped') + count('todo'),
     failures: tapFailures(text),
+    total: count('tests'),
   };
+}
+
+async function serviceTests() {
+  const { PEDALORA_TEST_PG: _unused, ...sqliteOnly } = process.env;
+  const result = await serviceRun('service', sqliteOnly);
+  serviceTestCount = result.total ?? null;
+  return result;
+}
+
+/** Without a server: a failure in CI, else one line saying why and the service's tests counted as skipped. */
+function withoutPostgres(reason) {
+  if (inCi) {
+    log(`${reason}: the service tests on PostgreSQL are required in CI`);
+    return { ok: false };
+  }
+  const counted = serviceTestCount === null ? 'not counted: the SQLite run, which counts them, did not run' : `${serviceTestCount} tests`;
+  log(`${reason}: the service tests on PostgreSQL are skipped (${counted})`);
+  return { ok: true, skipped: serviceTestCount ?? 0 };
+}
+
+/**
+ * The same files on PostgreSQL: on the server of PEDALORA_TEST_PG, else on a throwaway cluster started here when
+ * PostgreSQL's programs are installed.
+ */
+async function postgresServiceTests() {
+  let url = process.env.PEDALORA_TEST_PG?.trim() || null;
+  let cluster = null;
+  if (url === null) {
+    const programs = findPostgresPrograms();
+    if (!programs) {
+      return withoutPostgres(
+        `PEDALORA_TEST_PG is not set and no PostgreSQL ${MIN_POSTGRES_MAJOR} or newer is installed (initdb, pg_ctl and postgres on PATH or in /usr/lib/postgresql/<version>/bin)`,
+      );
+    }
+    try {
+      cluster = await startThrowawayPostgres(programs);
+    } catch (error) {
+      if (wasInterrupted()) return { ok: false };
+      return withoutPostgres(`PEDALORA_TEST_PG is not set and a throwaway cluster did not start: ${error.message}`);
+    }
+    url = cluster.url;
+    log(`throwaway PostgreSQL ${programs.major} cluster in ${cluster.folder}`);
+  }
+  try {
+    if (wasInterrupted()) return { ok: false };
+    const problem = await postgresProblem(url);
+    if (problem) return withoutPostgres(`PostgreSQL is not reachable through PEDALORA_TEST_PG (${problem})`);
+    log(`PEDALORA_TEST_PG=${withoutPassword(url)}`);
+    return await serviceRun('service-postgres', { PEDALORA_TEST_PG: url });
+  } finally {
+    if (cluster) {
+      await cluster.stop();
+      log('throwaway PostgreSQL cluster stopped and removed');
+    }
+  }
 }
 
 async function browserTests() {
@@ -237,22 +307,39 @@ async function browserTests() {
   };
 }
 
+// Each step with the name `npm test -- <name> …` selects it by: without names, every step runs.
 const steps = [
-  ['type check', typeCheck],
-  ['lint', lint],
-  ['phone build', phoneBuild],
-  ['app tests', appTests],
-  ['service tests', serviceTests],
-  ['browser tests', browserTests],
+  { id: 'typecheck', name: 'type check', run: typeCheck },
+  { id: 'lint', name: 'lint', run: lint },
+  { id: 'phone', name: 'phone build', run: phoneBuild },
+  { id: 'app', name: 'app tests', run: appTests },
+  { id: 'service', name: 'service tests', run: serviceTests },
+  { id: 'service-pg', name: 'service tests (PostgreSQL)', run: postgresServiceTests },
+  { id: 'browser', name: 'browser tests', run: browserTests },
 ];
 
+function selectedSteps(args) {
+  if (args.length === 0) return steps;
+  const unknown = args.filter((arg) => !steps.some((step) => step.id === arg));
+  if (unknown.length > 0) {
+    log(`unknown step ${unknown.join(', ')}: the steps are ${steps.map((step) => step.id).join(', ')}`);
+    return null;
+  }
+  return steps.filter((step) => args.includes(step.id));
+}
+
 async function main() {
+  const chosen = selectedSteps(process.argv.slice(2));
+  if (!chosen) {
+    rmSync(tmp, { recursive: true, force: true });
+    return 2;
+  }
   const results = [];
   const installStart = Date.now();
   const installed = await ensureInstall();
   results.push({ name: 'install', ok: installed, ms: Date.now() - installStart });
   if (installed) {
-    for (const [name, step] of steps) {
+    for (const { name, run: step } of chosen) {
       if (wasInterrupted()) break;
       log(`── ${name} ──`);
       const started = Date.now();
@@ -275,12 +362,13 @@ async function main() {
   let failed = 0;
   let skipped = 0;
   log('steps:');
+  const width = Math.max(...results.map((result) => result.name.length)) + 1;
   for (const result of results) {
     const counts =
       result.passed || result.failed || result.skipped
         ? `  (passed ${result.passed}, failed ${result.failed}, skipped ${result.skipped})`
         : '';
-    process.stdout.write(`  ${result.name.padEnd(14)} ${result.ok ? 'ok    ' : 'FAILED'} ${formatSeconds(result.ms).padStart(9)}${counts}\n`);
+    process.stdout.write(`  ${result.name.padEnd(width)} ${result.ok ? 'ok    ' : 'FAILED'} ${formatSeconds(result.ms).padStart(9)}${counts}\n`);
     passed += result.passed ?? 0;
     skipped += result.skipped ?? 0;
     failed += (result.failed ?? 0) || (result.ok ? 0 : 1);

@@ -6,6 +6,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { TestApp } from './helpers';
 import { TestClock, buildTestApp, call, newRider, signUp, signUpConfirmed } from './helpers';
+import { ALMATY, offset, ping, startRide, stopRide } from './mapHelpers';
+import type { TestDatabase } from './postgres';
+import { TEST_POSTGRES, freshPostgresDatabase } from './postgres';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -40,14 +43,16 @@ const cases: SharedCase[] = [
   },
 ];
 
-describe('two instances on one database', () => {
+describe(`two instances on one database (${TEST_POSTGRES === undefined ? 'a SQLite file' : 'PostgreSQL'})`, () => {
   let dir: string;
+  let postgres: TestDatabase | null;
   let clock: TestClock;
   let one: TestApp;
   let two: TestApp;
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pedalora-instances-'));
-    const dbPath = join(dir, 'pedalora.db');
+    postgres = TEST_POSTGRES === undefined ? null : await freshPostgresDatabase();
+    const dbPath = postgres?.url ?? join(dir, 'pedalora.db');
     clock = new TestClock();
     one = await buildTestApp({ dbPath, now: clock.now });
     two = await buildTestApp({ dbPath, now: clock.now });
@@ -55,6 +60,7 @@ describe('two instances on one database', () => {
   afterEach(async () => {
     await one.app.close();
     await two.app.close();
+    await postgres?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -73,6 +79,31 @@ describe('two instances on one database', () => {
       assert.notEqual((await act(two, allowed)).statusCode, 429, 'the window moved on');
     });
   }
+
+  it('share the sign-in limit when the tries come at the same moment to both', async () => {
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, n) => login('rush@example.com')(n % 2 === 0 ? one : two)));
+    assert.equal(answers.filter((answer) => answer.statusCode !== 429).length, 10);
+  });
+
+  it('start one ride and close it once when a rider\'s starts and stops reach both at the same moment', async () => {
+    const rider = await signUpConfirmed(one.app);
+    const starts = await Promise.all([one, two, one, two].map((instance) => startRide(instance, rider)));
+    assert.deepEqual(
+      starts.map((answer) => answer.statusCode),
+      [200, 200, 200, 200],
+    );
+    assert.equal(new Set(starts.map((answer) => answer.json().id)).size, 1, 'every start answers the same ride');
+    await ping(one, rider, ALMATY);
+    clock.advance(MINUTE);
+    await ping(two, rider, offset(ALMATY, 1, 0));
+    const stops = await Promise.all([one, two, one, two].map((instance) => stopRide(instance, rider)));
+    assert.deepEqual(
+      stops.map((answer) => answer.statusCode).sort(),
+      [200, 409, 409, 409],
+    );
+    const totals = await one.db.selectFrom('users').select(['total_rides', 'total_time_sec']).where('id', '=', rider.user.id).executeTakeFirstOrThrow();
+    assert.deepEqual(totals, { total_rides: 1, total_time_sec: 60 });
+  });
 
   it('share the resend pause: a code sent through one holds the other for 30 seconds', async () => {
     const rider = newRider();

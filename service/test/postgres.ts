@@ -23,10 +23,10 @@ async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> 
   }
 }
 
-/** A new, empty database on the tests' server, named so that no two tests share one. */
-export async function freshPostgresDatabase(): Promise<TestDatabase> {
+/** A new, empty database on the tests' server, named so that no two tests share one; in the server's locale unless given. */
+export async function freshPostgresDatabase(locale?: 'C'): Promise<TestDatabase> {
   const name = `pedalora_test_${randomUUID().replaceAll('-', '')}`;
-  await onServer((client) => client.query(`create database ${name}`));
+  await onServer((client) => client.query(`create database ${name}${locale === undefined ? '' : ` encoding 'UTF8' locale '${locale}' template template0`}`));
   const url = new URL(TEST_POSTGRES ?? '');
   url.pathname = `/${name}`;
   return {

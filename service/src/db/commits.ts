@@ -34,13 +34,16 @@ export class CommitQueue {
       await withConnection(this.db, async (held) => {
         await held.begin();
         try {
+          // A batch of one needs no savepoint: its failure is the whole transaction's.
+          const alone = batch.length === 1;
           for (const waiting of batch) {
-            await held.exec('savepoint batch_work');
+            if (!alone) await held.exec('savepoint batch_work');
             try {
               const value = await waiting.work(held);
-              await held.exec('release savepoint batch_work');
+              if (!alone) await held.exec('release savepoint batch_work');
               outcomes.push(() => waiting.resolve(value));
             } catch (error) {
+              if (alone) throw error;
               outcomes.push(() => waiting.reject(error));
               // Some failures end the whole transaction; then this fails too, and the batch with it.
               await held.exec('rollback to savepoint batch_work');
@@ -54,7 +57,8 @@ export class CommitQueue {
         }
       });
     } catch (error) {
-      // Nothing of the batch is committed: every piece of work is refused, also those that went well.
+      // Nothing of the batch is committed: every piece of work is refused, also those that went well (for a batch
+      // of one, with its own failure).
       for (const waiting of batch) waiting.reject(error);
       return;
     }

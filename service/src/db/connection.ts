@@ -6,7 +6,7 @@ import type { QueryExecutorProvider } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_DATABASE_SETTINGS, describePostgresAddress, isPostgresAddress } from './address';
 import type { DatabaseSettings } from './address';
-import { isConnectionLoss } from './errors';
+import { isDatabaseUnavailable } from './errors';
 import { migrations } from './migrations';
 import type { Database } from './types';
 
@@ -38,7 +38,7 @@ function openSqlite(path: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // The text functions that PostgreSQL has under these names (see migrations/100_portable_functions.ts); SQLite's own
+  // The text functions that PostgreSQL has under these names (see migrations/100_portable.ts); SQLite's own
   // lower() folds ASCII letters only, and riders' names are mostly Cyrillic.
   sqlite.function('lower_unicode', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   sqlite.function('fold_text', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.trim().toLowerCase() : null));
@@ -56,8 +56,11 @@ function openPostgres(address: string, settings: DatabaseSettings): Db {
     connectionTimeoutMillis: settings.statementTimeoutMs,
     types: postgresTypes,
   });
-  // A connection lost while idle in the pool is dropped by the pool; without a listener it would end the process.
+  // A lost connection fails the statement it ran, which answers 503, and the pool opens a fresh one for the next
+  // call. Its error event would end the process without a listener: on the pool for idle connections, on each
+  // connection for those in use.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db.getExecutor().adapter, { kind: 'postgres', pool, where: describePostgresAddress(address) });
   return db;
@@ -85,15 +88,30 @@ export class DatabaseUnreachable extends Error {
   }
 }
 
-/** Asks the database once, so that a start with an address that cannot be reached says so in one line. */
+/**
+ * Asks the database once before anything else, so that a start with an address that cannot be reached says so in
+ * one line, and so does a database whose character type cannot fold riders' Cyrillic names (searches would
+ * silently find nothing).
+ */
 export async function checkReachable(db: Db): Promise<void> {
   const engine = engineOf(db);
   if (engine.kind !== 'postgres') return;
+  let folds: boolean;
   try {
     const client = await engine.pool.connect();
-    client.release();
+    try {
+      const { rows } = await client.query<{ folds: boolean }>("select lower('ЁЛКА') = 'ёлка' as folds");
+      folds = rows[0]?.folds === true;
+    } finally {
+      client.release();
+    }
   } catch (error) {
     throw new DatabaseUnreachable(engine.where, error instanceof Error && error.message !== '' ? error.message : String(error));
+  }
+  if (!folds) {
+    throw new Error(
+      `The PostgreSQL database at ${engine.where} does not fold Cyrillic letters: create it with a UTF-8 locale, for example createdb --encoding=UTF8 --locale=C.UTF-8 --template=template0`,
+    );
   }
 }
 
@@ -181,7 +199,7 @@ export async function withConnection<T>(db: Db, work: (held: Held) => Promise<T>
     return await work(postgresHeld(client));
   } catch (error) {
     // A connection that failed mid-work may be in any state; the pool opens a fresh one instead.
-    if (isConnectionLoss(error)) broken = error instanceof Error ? error : new Error(String(error));
+    if (isDatabaseUnavailable(error)) broken = error instanceof Error ? error : new Error(String(error));
     throw error;
   } finally {
     client.release(broken);

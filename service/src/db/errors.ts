@@ -20,8 +20,3 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const cause = fieldOf(error, 'cause');
   return cause !== undefined && cause !== error && isDatabaseUnavailable(cause);
 }
-
-/** True when the connection the error came from cannot be trusted with another statement. */
-export function isConnectionLoss(error: unknown): boolean {
-  return isDatabaseUnavailable(error);
-}
