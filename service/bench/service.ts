@@ -303,6 +303,8 @@ async function postgresAbsence(): Promise<string | null> {
 }
 
 async function main(): Promise<void> {
+  const absent = await postgresAbsence();
+  line(absent === null ? `On a SQLite file and on PostgreSQL at ${describePostgresAddress(TEST_POSTGRES ?? '')}.` : `PostgreSQL is not measured: ${absent}; SQLite figures only.`);
   line(`Ride reports: ${CONCURRENT_RIDERS} concurrent riders for ${REPORT_SECONDS} s each run.`);
   const bareServer = await Server.start('bare');
   const bareRun = await rideReports(Array.from({ length: CONCURRENT_RIDERS }, (_, n) => ({ token: `bare-${n}`, port: bareServer.port })));
@@ -318,15 +320,12 @@ async function main(): Promise<void> {
     rmSync(folder, { recursive: true, force: true });
   }
 
-  const absent = await postgresAbsence();
   if (absent === null) {
     line('measuring on PostgreSQL, one instance…');
     // The database server writes to its own files, not the instance's.
     const figures = await onFreshPostgres((url) => oneInstance(url, false));
     line('measuring on PostgreSQL, two instances…');
     columns.push({ name: 'PostgreSQL', figures, two: await onFreshPostgres(twoInstances) });
-  } else {
-    line(`PostgreSQL is not measured: ${absent}; SQLite figures only.`);
   }
   table(columns, bareRun.perSecond);
   agent.destroy();
