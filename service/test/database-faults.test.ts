@@ -85,8 +85,8 @@ describe('a PostgreSQL address that cannot be reached', () => {
   });
 });
 
-describe('a PostgreSQL database whose character type folds no Cyrillic', { skip: NEEDS_POSTGRES }, () => {
-  it('stops the start and says how to create it', async () => {
+describe('a PostgreSQL database whose character type folds no Cyrillic', () => {
+  it('stops the start and says how to create it', { skip: NEEDS_POSTGRES }, async () => {
     const database = await freshPostgresDatabase('C');
     try {
       await assert.rejects(buildTestApp({ dbPath: database.url }), (error: Error) => {
@@ -99,7 +99,7 @@ describe('a PostgreSQL database whose character type folds no Cyrillic', { skip:
   });
 });
 
-describe('the database lost while the service runs', { skip: NEEDS_POSTGRES }, () => {
+describe('the database lost while the service runs', () => {
   let database: TestDatabase;
   let relay: Relay;
   let t: TestApp;
@@ -135,7 +135,7 @@ describe('the database lost while the service runs', { skip: NEEDS_POSTGRES }, (
     }
   }
 
-  it('answers 503 "Сервис временно недоступен" for a call in flight and for calls while it is away, then serves again', async () => {
+  it('answers 503 "Сервис временно недоступен" for a call in flight and for calls while it is away, then serves again', { skip: NEEDS_POSTGRES }, async () => {
     const { token } = await signUpConfirmed(t.app);
     assert.equal((await call(t.app, 'GET', '/api/auth/me', { token })).statusCode, 200);
 
@@ -159,7 +159,7 @@ describe('the database lost while the service runs', { skip: NEEDS_POSTGRES }, (
     assert.ok(t.logs.every((line) => !line.includes(database.url)), 'the database address stays out of the log');
   });
 
-  it('ends a statement that waits longer than the statement timeout with 503, and the next call works', async () => {
+  it('ends a statement that waits longer than the statement timeout with 503, and the next call works', { skip: NEEDS_POSTGRES }, async () => {
     const { token } = await signUpConfirmed(t.app);
     const holder = await holdUsers();
     const waited = call(t.app, 'GET', '/api/auth/me', { token });
