@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { QueryExecutorProvider } from 'kysely';
+import type { Expression, QueryExecutorProvider, SqlBool } from 'kysely';
 import { isPostgres } from './connection';
 
 /**
@@ -26,6 +26,14 @@ export async function lockKey(trx: QueryExecutorProvider, ...parts: string[]): P
   if (!isPostgres(trx)) return;
   // Joined by the unit separator, which no part holds; PostgreSQL's text cannot hold a NUL.
   await sql`select pg_advisory_xact_lock(hashtextextended(${parts.join('\u001f')}, 0))`.execute(trx);
+}
+
+/**
+ * A condition that changes no result but lets PostgreSQL's planner see how few rows a query reads; SQLite plans
+ * such queries well without it, and better. On SQLite it is always true.
+ */
+export function plannerHint(db: QueryExecutorProvider, condition: Expression<SqlBool>): Expression<SqlBool> {
+  return isPostgres(db) ? condition : sql<SqlBool>`1 = 1`;
 }
 
 /** Column types of the migrations whose names differ between the two databases. */

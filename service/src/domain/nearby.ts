@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import { withConnection } from '../db/connection';
+import { plannerHint } from '../db/portable';
 import { prepareQuery } from '../db/prepared';
 import type { PreparedQuery } from '../db/prepared';
 import { EARTH_DIAMETER_KM, boundingBox } from './geo';
@@ -107,8 +108,8 @@ export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
       .where('rides.ended_at', 'is', null)
       // Implied by the rows of cells, but a condition of its own that PostgreSQL's planner can see: without it the
       // planner cannot tell how few rides the rows hold, and reads every running ride instead of the cell index.
-      .where('rides.last_cell', '>=', value('firstCell'))
-      .where('rides.last_cell', '<=', value('lastCell'))
+      // SQLite reads the index row by row of cells, which a single range would spoil.
+      .where((eb) => plannerHint(db, eb.and([eb('rides.last_cell', '>=', value('firstCell')), eb('rides.last_cell', '<=', value('lastCell'))])))
       .where('rides.last_slot', '>=', value('freshSlot'))
       .where('rides.last_point_at', '>=', value('freshSince'))
       .where('rides.user_id', '!=', value('viewer'))

@@ -111,24 +111,25 @@ type PointValues = {
  * the index of the running rides is written only when the rider moves into another cell or slot.
  */
 function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint) => Promise<number> {
-  const running = prepareQuery<{ user: string }, RideState>(db, (value) =>
+  // The running ride, with the distance already answered for this fix time if the report came before: one
+  // statement, since on PostgreSQL every statement is a trip to the database.
+  const running = prepareQuery<{ user: string; fixAt: string | null }, RideState & { stored_km: number | null }>(db, (value) =>
     forUpdate(
       db,
       db
         .selectFrom('rides')
         .select(['id', 'started_at', 'distance_km', 'max_speed_kmh', 'point_count', 'last_lat', 'last_lng', 'last_point_at', 'last_cell', 'last_slot'])
+        .select((eb) =>
+          eb
+            .selectFrom('ride_points')
+            .select('ride_points.ride_distance_km')
+            .whereRef('ride_points.ride_id', '=', 'rides.id')
+            .where('ride_points.fix_at', '=', value('fixAt'))
+            .as('stored_km'),
+        )
         .where('user_id', '=', value('user'))
         .where('ended_at', 'is', null),
     ),
-  );
-  const storedFix = prepareQuery<{ ride: string; fixAt: string }, { ride_distance_km: number }>(db, (value) =>
-    db
-      .selectFrom('ride_points')
-      .select('ride_distance_km')
-      .where('ride_id', '=', value('ride'))
-      .where('fix_at', '=', value('fixAt'))
-      // Every point stored with a fix time carries the distance answered for it.
-      .$narrowType<{ ride_distance_km: number }>(),
   );
   const insertPoint = prepareQuery<PointValues, never>(db, (value) =>
     db.insertInto('ride_points').values({
@@ -164,14 +165,12 @@ function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint)
   const advanceWithKey = advance(true);
 
   return async (on, userId, point) => {
-    const ride = await running.get(on, { user: userId });
-    if (ride === undefined) throw new HttpError(409, Text.noActiveRide);
     const fixAt = point.sentMs === null ? null : new Date(point.sentMs).toISOString();
-    if (fixAt !== null) {
-      // A report sent again after its answer was lost: stored once, answered as the first time.
-      const stored = await storedFix.get(on, { ride: ride.id, fixAt });
-      if (stored !== undefined) return stored.ride_distance_km;
-    }
+    const ride = await running.get(on, { user: userId, fixAt });
+    if (ride === undefined) throw new HttpError(409, Text.noActiveRide);
+    // A report sent again after its answer was lost: stored once, answered as the first time. Every point stored
+    // with a fix time carries the distance answered for it.
+    if (ride.stored_km !== null) return ride.stored_km;
     // A device clock ahead of the service or behind the ride's start must not push the point out of its ride.
     const nowMs = point.now.getTime();
     const atMs = point.sentMs === null ? nowMs : Math.min(nowMs, Math.max(Date.parse(ride.started_at), point.sentMs));

@@ -20,11 +20,11 @@ export const portable: Migration = {
       // Only for the planner's figures: without them it takes a city's riders for a few, reads them all, and
       // leaves the nearby search's cell index aside.
       await sql`create index users_city_folded on users (fold_text(city))`.execute(db);
+      // Room on each page for the new version of a running ride's row, which every ride report writes: PostgreSQL
+      // then keeps it on its page and leaves the ride's indexes as they are whenever the cell has not changed.
+      await sql`alter table rides set (fillfactor = 50)`.execute(db);
       await db.schema.alterTable('messages').addColumn('seq', 'bigint', (col) => col.notNull().generatedByDefaultAsIdentity()).execute();
     } else {
-      // Only for the planner's figures: without them it takes a city's riders for a few, reads them all, and
-      // leaves the nearby search's cell index aside.
-      await sql`create index users_city_folded on users (fold_text(city))`.execute(db);
       await db.schema.alterTable('messages').addColumn('seq', 'integer').execute();
       await sql`update messages set seq = rowid`.execute(db);
       await sql`create trigger messages_seq after insert on messages for each row when new.seq is null
