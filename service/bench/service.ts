@@ -120,9 +120,7 @@ async function rideReports(reporters: readonly Reporter[]): Promise<ReportRun> {
       for (let step = 0; performance.now() < until && calls < REPORT_MAX_CALLS; step += 1) {
         calls += 1;
         const at = offset(ALMATY, step * 0.005, rider * 0.01);
-        // With its fix time, as the app sends every report.
-        const recorded_at = new Date(Date.now() - 1000 + step).toISOString();
-        const status = await send(port, 'POST', '/api/rides/ping', token, { lat: at.lat, lng: at.lng, speed_kmh: 18, heading: 0, recorded_at });
+        const status = await send(port, 'POST', '/api/rides/ping', token, { lat: at.lat, lng: at.lng, speed_kmh: 18, heading: 0 });
         if (status === 200) accepted += 1;
         else failed += 1;
       }
