@@ -8,7 +8,7 @@ import type { TestApp } from './helpers';
 import { TestClock, buildTestApp, call, newRider, signUp, signUpConfirmed } from './helpers';
 import { ALMATY, offset, ping, startRide, stopRide } from './mapHelpers';
 import type { TestDatabase } from './postgres';
-import { TEST_POSTGRES, freshPostgresDatabase } from './postgres';
+import { NEEDS_POSTGRES, TEST_POSTGRES, freshPostgresDatabase } from './postgres';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -136,5 +136,22 @@ describe(`two instances on one database (${TEST_POSTGRES === undefined ? 'a SQLi
     clock.advance(MINUTE);
     await login('fresh@example.com')(two);
     assert.deepEqual(await scopes(), ['login_address', 'login_email']);
+  });
+});
+
+describe('two instances starting at the same moment on a new PostgreSQL database', () => {
+  it('both start: one creates the tables while the other waits for it', { skip: NEEDS_POSTGRES }, async () => {
+    const database = await freshPostgresDatabase();
+    try {
+      const apps = await Promise.all([buildTestApp({ dbPath: database.url }), buildTestApp({ dbPath: database.url })]);
+      const [first, second] = apps;
+      assert.ok(first !== undefined && second !== undefined);
+      const { rider } = await signUpConfirmed(first.app);
+      const signIn = await call(second.app, 'POST', '/api/auth/login', { payload: { email: rider.email, password: rider.password } });
+      assert.equal(signIn.statusCode, 200);
+      for (const t of apps) await t.app.close();
+    } finally {
+      await database.drop();
+    }
   });
 });
