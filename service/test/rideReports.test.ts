@@ -4,6 +4,7 @@ import { CommitQueue } from '../src/db/commits';
 import { isPostgres } from '../src/db/connection';
 import { prepareQuery } from '../src/db/prepared';
 import { haversineKm, roundTo } from '../src/domain/geo';
+import { cellOf, slotOf } from '../src/domain/mapGrid';
 import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, signUpConfirmed } from './helpers';
 import { ALMATY, nearbyIds, offset, ping, startRide } from './mapHelpers';
@@ -87,7 +88,8 @@ describe('ride reports that arrive together', () => {
     assert.equal((await ping(t, spoiler, ALMATY)).statusCode, 200, 'the next batch commits');
   });
 
-  it('refuses every piece of work of a batch whose commit fails, also those that went well', async () => {
+  it('refuses every piece of work of a batch whose commit fails, also those that went well', async (context) => {
+    if (isPostgres(t.db)) return context.skip('PostgreSQL commits each report on its own');
     await refuseCommitsOfPoints(t.db, `new.lat = ${REFUSED_LAT}`);
     const queue = new CommitQueue(t.db);
     const ride = await t.db.selectFrom('rides').select('id').where('user_id', '=', riders[0]?.user.id ?? '').executeTakeFirstOrThrow();
@@ -121,4 +123,43 @@ describe('ride reports that arrive together', () => {
     }
     assert.deepEqual(await nearbyIds(t, viewer, there, '&radius_km=0.1'), [rider.user.id]);
   });
+});
+
+describe('the running ride that a stored point moves on', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp();
+  });
+  afterEach(() => t.app.close());
+
+  // Points on the edges of cells and slots, where the database's arithmetic and the service's could part.
+  const cases: Array<{ label: string; at: { lat: number; lng: number }; time: string }> = [
+    { label: 'a point in the middle of a cell', at: ALMATY, time: '2025-06-02T08:02:30.000Z' },
+    { label: 'a point on a cell edge, at the first millisecond of a slot', at: { lat: 43.25, lng: 76.93 }, time: '2025-06-02T08:05:00.000Z' },
+    { label: 'a point on a cell edge, at the last millisecond of a slot', at: { lat: 43.24, lng: 76.89 }, time: '2025-06-02T08:09:59.999Z' },
+    { label: 'west and south of zero', at: { lat: -33.87, lng: -70.65 }, time: '2025-06-02T08:00:00.001Z' },
+    { label: 'the corner of the grid', at: { lat: -90, lng: -180 }, time: '2025-06-02T08:10:00.000Z' },
+  ];
+  for (const { label, at, time } of cases) {
+    it(`keeps the cell and the slot of the service's grid: ${label}`, async () => {
+      const rider = await signUpConfirmed(t.app);
+      await startRide(t, rider);
+      t.clock.advance(Date.parse(time) - t.clock.now().getTime());
+      assert.equal((await ping(t, rider, at, 21)).statusCode, 200);
+      const ride = await t.db
+        .selectFrom('rides')
+        .select(['point_count', 'max_speed_kmh', 'last_lat', 'last_lng', 'last_point_at', 'last_cell', 'last_slot'])
+        .where('user_id', '=', rider.user.id)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(ride, {
+        point_count: 1,
+        max_speed_kmh: 21,
+        last_lat: at.lat,
+        last_lng: at.lng,
+        last_point_at: time,
+        last_cell: cellOf(at),
+        last_slot: slotOf(Date.parse(time)),
+      });
+    });
+  }
 });

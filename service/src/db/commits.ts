@@ -1,5 +1,5 @@
 import type { Db, Held } from './connection';
-import { withConnection } from './connection';
+import { isPostgres, withConnection } from './connection';
 
 interface Waiting {
   work: (held: Held) => Promise<unknown>;
@@ -12,7 +12,11 @@ interface Waiting {
  * by then run in one transaction, each in a savepoint of its own, so that a refused one changes nothing and
  * leaves the others be. Each is answered only once the transaction is committed, so an answered write is on
  * the disk, and one commit and one sync serve a whole crowd of ride reports. The work may use only the held
- * connection it is given.
+ * connection it is given, and makes its change with a single statement.
+ *
+ * That is SQLite, which syncs each transaction on its own. PostgreSQL already lets the commits of many
+ * connections share one sync, so there each piece of work runs at once on a connection of its own, and its one
+ * statement commits as it runs: a transaction around it would only add two trips to the database.
  */
 export class CommitQueue {
   private waiting: Waiting[] = [];
@@ -20,6 +24,7 @@ export class CommitQueue {
   constructor(private readonly db: Db) {}
 
   run<T>(work: (held: Held) => Promise<T>): Promise<T> {
+    if (isPostgres(this.db)) return withConnection(this.db, work);
     return new Promise<T>((resolve, reject) => {
       if (this.waiting.length === 0) setImmediate(() => void this.commit());
       this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });

@@ -20,3 +20,15 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const cause = fieldOf(error, 'cause');
   return cause !== undefined && cause !== error && isDatabaseUnavailable(cause);
 }
+
+/**
+ * PostgreSQL's word that a statement lost a race with another transaction (a key taken at the same moment, a row
+ * changed under it, a deadlock): read again and try once more.
+ */
+const LOST_RACE_STATES = new Set(['40001', '40P01', '23505']);
+
+export function isLostRace(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = fieldOf(error, 'code');
+  return typeof code === 'string' && LOST_RACE_STATES.has(code);
+}

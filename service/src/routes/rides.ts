@@ -2,17 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
 import type { AppContext } from '../context';
 import type { Db, Held } from '../db/connection';
 import { CommitQueue } from '../db/commits';
+import { isLostRace } from '../db/errors';
 import { forUpdate, lockKey } from '../db/portable';
 import { prepareQuery } from '../db/prepared';
 import type { RideRow, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
 import { countedSegmentKm, normalizeHeading } from '../domain/geo';
 import type { LatLng } from '../domain/geo';
-import { cellOf, slotOf } from '../domain/mapGrid';
 import { nearbySearch } from '../domain/nearby';
 import { closeRide, km, summaryOf } from '../domain/rideClose';
 import { HttpError, invalidField } from '../errors';
@@ -84,10 +83,7 @@ interface ReportedPoint {
   now: Date;
 }
 
-type RideState = Pick<
-  RideRow,
-  'id' | 'started_at' | 'distance_km' | 'max_speed_kmh' | 'point_count' | 'last_lat' | 'last_lng' | 'last_point_at' | 'last_cell' | 'last_slot'
->;
+type RideState = Pick<RideRow, 'id' | 'started_at' | 'distance_km' | 'point_count' | 'last_lat' | 'last_lng' | 'last_point_at'>;
 
 type PointValues = {
   ride: string;
@@ -99,37 +95,35 @@ type PointValues = {
   recordedAt: string;
   fixAt: string | null;
   distance: number;
-  maxSpeed: number;
-  cell: number;
-  slot: number;
 };
 
+/** Tries of one report that lost a race with another report of the same ride, read again each time. */
+const REPORT_TRIES = 5;
+
 /**
- * Stores one ride report and answers the ride's distance after it, inside a commit of the commit queue. The
- * running ride is locked first, so that reports of one ride that reach two instances at once are stored one
- * after the other. Ride reports are the service's most frequent call: their statements are prepared once, and
- * the index of the running rides is written only when the rider moves into another cell or slot.
+ * Stores one ride report and answers the ride's distance after it, inside a commit of the commit queue. Ride
+ * reports are the service's most frequent call: their statements are prepared once, and the report writes with a
+ * single statement, the point's, which moves the ride on with it (migrations/110_ride_points_advance.ts). When
+ * reports of one ride reach two instances at once, the one that comes second finds the ride moved on and is read
+ * and stored again, after the first.
  */
 function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint) => Promise<number> {
   // The running ride, with the distance already answered for this fix time if the report came before: one
   // statement, since on PostgreSQL every statement is a trip to the database.
   const running = prepareQuery<{ user: string; fixAt: string | null }, RideState & { stored_km: number | null }>(db, (value) =>
-    forUpdate(
-      db,
-      db
-        .selectFrom('rides')
-        .select(['id', 'started_at', 'distance_km', 'max_speed_kmh', 'point_count', 'last_lat', 'last_lng', 'last_point_at', 'last_cell', 'last_slot'])
-        .select((eb) =>
-          eb
-            .selectFrom('ride_points')
-            .select('ride_points.ride_distance_km')
-            .whereRef('ride_points.ride_id', '=', 'rides.id')
-            .where('ride_points.fix_at', '=', value('fixAt'))
-            .as('stored_km'),
-        )
-        .where('user_id', '=', value('user'))
-        .where('ended_at', 'is', null),
-    ),
+    db
+      .selectFrom('rides')
+      .select(['id', 'started_at', 'distance_km', 'point_count', 'last_lat', 'last_lng', 'last_point_at'])
+      .select((eb) =>
+        eb
+          .selectFrom('ride_points')
+          .select('ride_points.ride_distance_km')
+          .whereRef('ride_points.ride_id', '=', 'rides.id')
+          .where('ride_points.fix_at', '=', value('fixAt'))
+          .as('stored_km'),
+      )
+      .where('user_id', '=', value('user'))
+      .where('ended_at', 'is', null),
   );
   const insertPoint = prepareQuery<PointValues, never>(db, (value) =>
     db.insertInto('ride_points').values({
@@ -144,27 +138,8 @@ function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint)
       ride_distance_km: value('distance'),
     }),
   );
-  const advance = (withIndexKey: boolean) =>
-    prepareQuery<PointValues, never>(db, (value) =>
-      db
-        .updateTable('rides')
-        .set({
-          distance_km: value('distance'),
-          max_speed_kmh: value('maxSpeed'),
-          point_count: sql<number>`${value('seq')} + 1`,
-          last_lat: value('lat'),
-          last_lng: value('lng'),
-          last_speed_kmh: value('speed'),
-          last_heading: value('heading'),
-          last_point_at: value('recordedAt'),
-          ...(withIndexKey ? { last_cell: value('cell'), last_slot: value('slot') } : {}),
-        })
-        .where('id', '=', value('ride')),
-    );
-  const advanceKeepingKey = advance(false);
-  const advanceWithKey = advance(true);
 
-  return async (on, userId, point) => {
+  const recordOnce = async (on: Held, userId: string, point: ReportedPoint): Promise<number> => {
     const fixAt = point.sentMs === null ? null : new Date(point.sentMs).toISOString();
     const ride = await running.get(on, { user: userId, fixAt });
     if (ride === undefined) throw new HttpError(409, Text.noActiveRide);
@@ -189,13 +164,19 @@ function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint)
       recordedAt: new Date(atMs).toISOString(),
       fixAt,
       distance: ride.distance_km + added,
-      maxSpeed: Math.max(ride.max_speed_kmh, point.speed),
-      cell: cellOf(point),
-      slot: slotOf(atMs),
     };
     await insertPoint.run(on, values);
-    await (values.cell === ride.last_cell && values.slot === ride.last_slot ? advanceKeepingKey : advanceWithKey).run(on, values);
     return values.distance;
+  };
+
+  return async (on, userId, point) => {
+    for (let tries = 1; ; tries += 1) {
+      try {
+        return await recordOnce(on, userId, point);
+      } catch (error) {
+        if (tries >= REPORT_TRIES || !isLostRace(error)) throw error;
+      }
+    }
   };
 }
 

@@ -16,6 +16,7 @@ import { community } from './060_community';
 import { pushTokens } from './080_push_tokens';
 import { keyedLimitEvents } from './090_keyed_limit_events';
 import { portable } from './100_portable';
+import { ridePointsAdvance } from './110_ride_points_advance';
 
 /**
  * Applied in the order of their names; a new migration takes the next number and is never edited once released,
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '080_push_tokens': pushTokens,
   '090_keyed_limit_events': keyedLimitEvents,
   '100_portable': portable,
+  '110_ride_points_advance': ridePointsAdvance,
 };
