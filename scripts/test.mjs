@@ -180,10 +180,10 @@ function serviceTestFiles() {
 let serviceTestCount = null;
 
 /**
- * One run of the service's test files. Each run has a temporary folder of its own (TMPDIR), so that the runs on SQLite and on
- * PostgreSQL never share a file.
+ * One run of the service's test files, in the whole environment given. Each run has a temporary folder of its own (TMPDIR),
+ * so that the runs on SQLite and on PostgreSQL never share a file.
  */
-async function serviceRun(name, env = {}) {
+async function serviceRun(name, env) {
   const files = serviceTestFiles();
   if (files.length === 0) {
     log('no service tests found (service/test/*.test.ts)');
@@ -202,7 +202,7 @@ async function serviceRun(name, env = {}) {
       `--test-reporter-destination=${tap}`,
       ...files,
     ],
-    { cwd: SERVICE_DIR, capture: true, env: { ...process.env, TMPDIR: runDir, ...env } },
+    { cwd: SERVICE_DIR, capture: true, env: { ...env, TMPDIR: runDir } },
   );
   const text = existsSync(tap) ? readFileSync(tap, 'utf8') : output;
   const count = (word) => lastNumber(text, new RegExp(`^(?:#|ℹ) ${word} (\\d+)$`, 'gm'));
@@ -262,7 +262,7 @@ async function postgresServiceTests() {
     const problem = await postgresProblem(url);
     if (problem) return withoutPostgres(`PostgreSQL is not reachable through PEDALORA_TEST_PG (${problem})`);
     log(`PEDALORA_TEST_PG=${withoutPassword(url)}`);
-    return await serviceRun('service-postgres', { PEDALORA_TEST_PG: url });
+    return await serviceRun('service-postgres', { ...process.env, PEDALORA_TEST_PG: url });
   } finally {
     if (cluster) {
       await cluster.stop();
