@@ -22,7 +22,7 @@ export const portable: Migration = {
       await sql`create index users_city_folded on users (fold_text(city))`.execute(db);
       // Room on each page for the new version of a running ride's row, which every ride report writes: PostgreSQL
       // then keeps it on its page and leaves the ride's indexes as they are whenever the cell has not changed.
-      await sql`alter table rides set (fillfactor = 50)`.execute(db);
+      await sql`alter table rides set (fillfactor = 85)`.execute(db);
       await db.schema.alterTable('messages').addColumn('seq', 'bigint', (col) => col.notNull().generatedByDefaultAsIdentity()).execute();
     } else {
       await db.schema.alterTable('messages').addColumn('seq', 'integer').execute();
