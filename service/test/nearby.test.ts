@@ -175,7 +175,8 @@ describe('GET /rides/nearby answers', () => {
   });
 
   it('searches the box through the running rides\' cell index, at any reach', async () => {
-    const query = nearbyQuery(t.db);
+    const byCell = nearbyQuery(t.db, true);
+    const byRow = nearbyQuery(t.db, false);
     const onPostgres = isPostgres(t.db);
     // PostgreSQL's planner reads a small table whole, and rightly so; it must take the index once the box holds a
     // small part of many riders, here spread over the world.
@@ -184,9 +185,11 @@ describe('GET /rides/nearby answers', () => {
       await seedRunningRides(t.db, spread, t.clock.now());
       await sql`analyze`.execute(t.db);
     }
+    // The first two name their cells, the last two read whole rows of cells.
     for (const reach of [0, 1, 30, 500]) {
       const ask = { viewerId: viewer.user.id, center: ALMATY, radiusKm: 30, city: 'алматы', freshSince: t.clock.now().toISOString() };
-      const plan = await withConnection(t.db, (on) => query.plan(on, nearbyValues(ask, reach)));
+      const values = nearbyValues(ask, reach);
+      const plan = await withConnection(t.db, (on) => (values.cells.length > 0 ? byCell : byRow).plan(on, values));
       const text = `reach ${reach}:\n${plan.join('\n')}`;
       if (onPostgres) {
         assert.ok(plan.some((step) => /Index (Only )?Scan using rides_running_cell on rides|Bitmap Index Scan on rides_running_cell/.test(step)), text);

@@ -8,7 +8,8 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
-export type SlotValue = string | number | null;
+/** A list of numbers is bound as an array, on PostgreSQL only. */
+export type SlotValue = string | number | null | readonly number[];
 type Slots<Values> = <Name extends keyof Values & string>(name: Name) => RawBuilder<Values[Name]>;
 
 /**

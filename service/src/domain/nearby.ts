@@ -7,6 +7,7 @@ import type { PreparedQuery } from '../db/prepared';
 import { EARTH_DIAMETER_KM, boundingBox } from './geo';
 import type { LatLng } from './geo';
 import { CELL_COLUMNS, cellSpans, slotOf } from './mapGrid';
+import type { CellSpans } from './mapGrid';
 import { visibleTo } from './visibility';
 
 /** At most this many riders, the nearest, are answered. */
@@ -47,7 +48,7 @@ export interface NearbyAsk {
 }
 
 export interface NearbyValues {
-  [name: string]: string | number;
+  [name: string]: string | number | readonly number[];
   viewer: string;
   freshSince: string;
   freshSlot: number;
@@ -59,6 +60,8 @@ export interface NearbyValues {
   /** The first and the last cell of the box: every cell of its rows lies between them. */
   firstCell: number;
   lastCell: number;
+  /** Every cell of the box, for a box of at most `LISTED_CELLS_MAX` cells; else empty. */
+  cells: readonly number[];
   minLat: number;
   maxLat: number;
   minLng: number;
@@ -73,11 +76,18 @@ export interface NearbyValues {
 const HALF_RADIAN = Math.PI / 360;
 
 /**
+ * The most cells a box may have for the search to name each of them to PostgreSQL, whose index then reads the
+ * riders of those cells alone; a wider box is read row by row of cells, each row whole.
+ */
+const LISTED_CELLS_MAX = 3_000;
+
+/**
  * The nearest riders within `reachKm`, decided by the database: the rows of grid cells around the viewer are
  * read through the running rides' cell index, which also passes over riders silent for long, and radius,
- * freshness, city and visibility are conditions of the same query.
+ * freshness, city and visibility are conditions of the same query. `byCell` is the form for a box whose cells
+ * are named (see `LISTED_CELLS_MAX`).
  */
-export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
+export function nearbyQuery(db: Db, byCell: boolean): PreparedQuery<NearbyValues, NearbyRider> {
   return prepareQuery<NearbyValues, NearbyRider>(db, (value) => {
     // The haversine term of each rider's distance from the viewer; it grows with the distance.
     const away = sql<number>`pow(sin((rides.last_lat - ${value('lat')}) * ${HALF_RADIAN}), 2)
@@ -108,8 +118,16 @@ export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
       .where('rides.ended_at', 'is', null)
       // Implied by the rows of cells, but a condition of its own that PostgreSQL's planner can see: without it the
       // planner cannot tell how few rides the rows hold, and reads every running ride instead of the cell index.
-      // SQLite reads the index row by row of cells, which a single range would spoil.
-      .where((eb) => plannerHint(db, eb.and([eb('rides.last_cell', '>=', value('firstCell')), eb('rides.last_cell', '<=', value('lastCell'))])))
+      // A small box names its cells, which the index reads alone; a wide one is one range over its rows. SQLite
+      // reads the index row by row of cells without it, which a single range would spoil.
+      .where((eb) =>
+        plannerHint(
+          db,
+          byCell
+            ? eb('rides.last_cell', '=', eb.fn<number>('any', [value('cells')]))
+            : eb.and([eb('rides.last_cell', '>=', value('firstCell')), eb('rides.last_cell', '<=', value('lastCell'))]),
+        ),
+      )
       .where('rides.last_slot', '>=', value('freshSlot'))
       .where('rides.last_point_at', '>=', value('freshSince'))
       .where('rides.user_id', '!=', value('viewer'))
@@ -127,6 +145,16 @@ export function nearbyQuery(db: Db): PreparedQuery<NearbyValues, NearbyRider> {
   });
 }
 
+function listedCells(spans: CellSpans): number[] {
+  const count = (spans.lastRow - spans.firstRow + 1) * (spans.lastColumn - spans.firstColumn + 1);
+  if (count > LISTED_CELLS_MAX) return [];
+  const cells: number[] = [];
+  for (let row = spans.firstRow; row <= spans.lastRow; row += 1) {
+    for (let column = spans.firstColumn; column <= spans.lastColumn; column += 1) cells.push(row * CELL_COLUMNS + column);
+  }
+  return cells;
+}
+
 export function nearbyValues(ask: NearbyAsk, reachKm: number): NearbyValues {
   const box = boundingBox(ask.center, reachKm);
   const spans = cellSpans(box);
@@ -138,6 +166,7 @@ export function nearbyValues(ask: NearbyAsk, reachKm: number): NearbyValues {
     ...spans,
     firstCell: spans.firstRow * CELL_COLUMNS + spans.firstColumn,
     lastCell: spans.lastRow * CELL_COLUMNS + spans.lastColumn,
+    cells: listedCells(spans),
     ...box,
     lat: ask.center.lat,
     lng: ask.center.lng,
@@ -152,12 +181,14 @@ export function nearbyValues(ask: NearbyAsk, reachKm: number): NearbyValues {
  * its time does not grow with the number of riders.
  */
 export function nearbySearch(db: Db): (ask: NearbyAsk) => Promise<NearbyRider[]> {
-  const query = nearbyQuery(db);
+  const byCell = nearbyQuery(db, true);
+  const byRow = nearbyQuery(db, false);
   return (ask) =>
     withConnection(db, async (on) => {
       let reach = Math.min(FIRST_REACH_KM, ask.radiusKm);
       for (;;) {
-        const riders = await query.all(on, nearbyValues(ask, reach));
+        const values = nearbyValues(ask, reach);
+        const riders = await (values.cells.length > 0 ? byCell : byRow).all(on, values);
         // Every rider within the reach is among these; those beyond it are farther than all of them.
         if (riders.length >= NEARBY_MAX || reach >= ask.radiusKm) return riders;
         reach = Math.min(wider(reach, riders.length), ask.radiusKm);
