@@ -203,16 +203,21 @@ async function oneInstance(database: string, diskWrites: boolean): Promise<Figur
   }
 }
 
-/** Two instances on one database, each taking the reports of half the riders. */
+/**
+ * Two instances on one database, each taking the reports of as many riders as the one instance had: the rate that
+ * a second instance adds when the load grows.
+ */
 async function twoInstances(database: string): Promise<ReportRun> {
   // One after the other: both would otherwise run the migrations at once.
   const first = await Server.start('service', database);
   const servers = [first];
   try {
     servers.push(await Server.start('service', database));
+    const second = servers[1] ?? first;
     const { riders } = await seedRiders(first);
-    await seedTo(first, riders.length + 1, TWO_INSTANCES_SIZE);
-    return await rideReports(riders.map((token, n) => ({ token, port: (servers[n % servers.length] ?? first).port })));
+    const { riders: more } = await seedRiders(second);
+    await seedTo(first, riders.length + more.length + 2, TWO_INSTANCES_SIZE);
+    return await rideReports([...riders.map((token) => ({ token, port: first.port })), ...more.map((token) => ({ token, port: second.port }))]);
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
   }
