@@ -59,13 +59,10 @@ function fixTimeMs(sent: string): number {
   return ms;
 }
 
-function runningRide(db: Db, userId: string): Promise<RideRow | undefined> {
-  return db.selectFrom('rides').selectAll().where('user_id', '=', userId).where('ended_at', 'is', null).executeTakeFirst();
-}
-
-/** The running ride, locked until the transaction ends, so that a stop and a force stop cannot both close it. */
-function lockedRunningRide(trx: Db, userId: string): Promise<RideRow | undefined> {
-  return forUpdate(trx, trx.selectFrom('rides').selectAll().where('user_id', '=', userId).where('ended_at', 'is', null)).executeTakeFirst();
+/** The rider's running ride; `locked` keeps it locked until the transaction ends, so that a stop and a force stop cannot both close it. */
+function runningRide(db: Db, userId: string, locked = false): Promise<RideRow | undefined> {
+  const query = db.selectFrom('rides').selectAll().where('user_id', '=', userId).where('ended_at', 'is', null);
+  return (locked ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
 async function activeRideOf(db: Db, ride: RideRow): Promise<ActiveRide> {
@@ -227,7 +224,7 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/rides/stop', async (request) => {
       const now = ctx.now();
       const ride = await db.transaction().execute(async (trx) => {
-        const running = await lockedRunningRide(trx, request.userId);
+        const running = await runningRide(trx, request.userId, true);
         if (running === undefined) throw new HttpError(409, Text.noActiveRide);
         return closeRide(trx, running, now);
       });
