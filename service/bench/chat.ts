@@ -6,7 +6,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import type { Db } from '../src/db/connection';
+import type { Db } from '../src/db/engine';
 import { mediaIdOf, storePicture } from '../src/media/store';
 
 const FRIENDS = 50;

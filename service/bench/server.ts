@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { issueToken } from '../src/auth/tokens';
-import { isPostgres } from '../src/db/connection';
+import { isPostgres } from '../src/db/engine';
 import type { LatLng } from '../src/domain/geo';
 import { offset } from '../test/mapHelpers';
 import { seedRunningRides } from '../test/seedRiders';

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from './config';
-import type { Db } from './db/connection';
+import type { Db } from './db/engine';
 import type { CodePurpose } from './db/types';
 import { KeyLimit } from './domain/limits';
 import type { CodeMailer } from './mail/mailer';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import type { AppConfig } from '../src/config';
-import type { Db } from '../src/db/connection';
+import type { Db } from '../src/db/engine';
 import type { UserRecord } from '../src/domain/users';
 import { TEST_POSTGRES, freshPostgresDatabase } from './postgres';
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { isPostgres, withConnection } from '../src/db/connection';
+import { withConnection } from '../src/db/connection';
+import { isPostgres } from '../src/db/engine';
 import type { Visibility } from '../src/db/types';
 import { nearbyQuery, nearbyValues } from '../src/domain/nearby';
 import { haversineKm } from '../src/domain/geo';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { CommitQueue } from '../src/db/commits';
-import { isPostgres } from '../src/db/connection';
+import { isPostgres } from '../src/db/engine';
 import { prepareQuery } from '../src/db/prepared';
 import { haversineKm, roundTo } from '../src/domain/geo';
 import { cellOf, slotOf } from '../src/domain/mapGrid';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../src/db/connection';
+import type { Db } from '../src/db/engine';
 import type { Visibility } from '../src/db/types';
 import type { LatLng } from '../src/domain/geo';
 import { cellOf, slotOf } from '../src/domain/mapGrid';

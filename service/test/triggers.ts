@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { isPostgres } from '../src/db/connection';
-import type { Db } from '../src/db/connection';
+import { isPostgres } from '../src/db/engine';
+import type { Db } from '../src/db/engine';
 
 /** Faults a real database makes on demand: triggers that refuse some ride points, written for each database. */
 

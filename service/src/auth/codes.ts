@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { CodePurpose } from '../db/types';
 
 export const CODE_LIFETIME_MS = 15 * 60 * 1000;

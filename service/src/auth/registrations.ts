@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { PendingRegistrationRow } from '../db/types';
 import { CODE_WRONG_TRIES, codeMatches, isLive } from './codes';
 import type { CodeCheck, StoredCode } from './codes';

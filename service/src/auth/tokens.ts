@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import { withConnection } from '../db/connection';
 import { prepareQuery } from '../db/prepared';
 

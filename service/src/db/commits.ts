@@ -1,5 +1,7 @@
-import type { Db, Held } from './connection';
-import { isPostgres, withConnection } from './connection';
+import type { Held } from './connection';
+import type { Db } from './engine';
+import { withConnection } from './connection';
+import { isPostgres } from './engine';
 
 interface Waiting {
   work: (held: Held) => Promise<unknown>;

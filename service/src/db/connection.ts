@@ -1,23 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import type { QueryExecutorProvider } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_DATABASE_SETTINGS, describePostgresAddress, isPostgresAddress } from './address';
 import type { DatabaseSettings } from './address';
 import { isDatabaseUnavailable } from './errors';
-import { migrations } from './migrations';
+import { engineOf, registerEngine } from './engine';
+import type { Db, Sqlite } from './engine';
 import type { Database } from './types';
-
-export type Db = Kysely<Database>;
-export type Sqlite = SqliteDatabase.Database;
-
-/** What lies under each database: one SQLite connection, or a pool of PostgreSQL connections. */
-export type Engine = { kind: 'sqlite'; sqlite: Sqlite } | { kind: 'postgres'; pool: pg.Pool; where: string };
-
-/** Kept by the dialect's adapter, which a database shares with its transactions and held connections. */
-const engines = new WeakMap<object, Engine>();
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -43,7 +34,7 @@ function openSqlite(path: string): Db {
   sqlite.function('lower_unicode', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   sqlite.function('fold_text', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.trim().toLowerCase() : null));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  engines.set(db.getExecutor().adapter, { kind: 'sqlite', sqlite });
+  registerEngine(db, { kind: 'sqlite', sqlite });
   return db;
 }
 
@@ -62,23 +53,13 @@ function openPostgres(address: string, settings: DatabaseSettings): Db {
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  engines.set(db.getExecutor().adapter, { kind: 'postgres', pool, where: describePostgresAddress(address) });
+  registerEngine(db, { kind: 'postgres', pool, where: describePostgresAddress(address) });
   return db;
 }
 
 /** A file path or ":memory:" opens SQLite; a postgres:// address opens a pool of PostgreSQL connections. */
 export function openDatabase(address: string, settings: DatabaseSettings = DEFAULT_DATABASE_SETTINGS): Db {
   return isPostgresAddress(address) ? openPostgres(address, settings) : openSqlite(address);
-}
-
-export function engineOf(db: QueryExecutorProvider): Engine {
-  const engine = engines.get(db.getExecutor().adapter);
-  if (engine === undefined) throw new Error('the database was not opened by openDatabase');
-  return engine;
-}
-
-export function isPostgres(db: QueryExecutorProvider): boolean {
-  return engineOf(db).kind === 'postgres';
 }
 
 export class DatabaseUnreachable extends Error {
@@ -112,15 +93,6 @@ export async function checkReachable(db: Db): Promise<void> {
     throw new Error(
       `The PostgreSQL database at ${engine.where} does not fold Cyrillic letters: create it with a UTF-8 locale, for example createdb --encoding=UTF8 --locale=C.UTF-8 --template=template0`,
     );
-  }
-}
-
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error !== undefined) {
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`Database migration ${failed} failed`, { cause: error });
   }
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Expression, QueryExecutorProvider, SqlBool } from 'kysely';
-import { isPostgres } from './connection';
+import { isPostgres } from './engine';
 
 /**
  * What differs between SQLite and PostgreSQL, in one place, so that route code never asks which database it runs

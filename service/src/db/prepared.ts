@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Compilable, RawBuilder } from 'kysely';
-import type { Db, Held } from './connection';
-import { isPostgres } from './connection';
+import type { Held } from './connection';
+import type { Db } from './engine';
+import { isPostgres } from './engine';
 
 /** A value of a prepared query that is bound at each run, by name. */
 class Slot {

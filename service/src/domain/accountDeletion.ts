@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import { dropUnusedPictures, mediaIdOf } from '../media/store';
 
 /**

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { Achievement } from './users';
 
 /** What the rules look at when a ride stops: the ride itself and the totals including it. */

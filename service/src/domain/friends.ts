@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 
 export async function areFriends(db: Db, userId: string, otherId: string): Promise<boolean> {
   const row = await db

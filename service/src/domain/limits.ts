@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import { Detail, HttpError } from '../errors';
 import { lockKey } from '../db/portable';
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import { withConnection } from '../db/connection';
 import { plannerHint } from '../db/portable';
 import { prepareQuery } from '../db/prepared';

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { RideRow } from '../db/types';
 import { awardAchievements } from './achievements';
 import { roundTo } from './geo';

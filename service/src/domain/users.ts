@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { UserRow, Visibility } from '../db/types';
 
 export interface UserSummary {

@@ -1,5 +1,5 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { Database, Visibility } from '../db/types';
 
 /**

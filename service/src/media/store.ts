@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 
 /** The longest data address a picture may come in, header included. */
 export const PICTURE_DATA_MAX = 5 * 1024 * 1024;

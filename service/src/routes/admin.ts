@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { ExpressionBuilder } from 'kysely';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { Database, FeedKind, ParticipantStatus, SosReason, UserRow } from '../db/types';
 import { deleteAccount } from '../domain/accountDeletion';
 import { closeRide, km, summaryOf } from '../domain/rideClose';

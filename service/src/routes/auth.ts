@@ -15,7 +15,7 @@ import {
 } from '../auth/registrations';
 import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
 import type { AppContext } from '../context';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { CodePurpose, UserRow, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
 import {

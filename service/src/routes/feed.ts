@@ -4,7 +4,7 @@ import type { Static } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { FeedKind } from '../db/types';
 import { cityKey } from '../domain/cities';
 import { publishedTrack } from '../domain/feedTrack';

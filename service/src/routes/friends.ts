@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import { areFriends, confirmedUserExists } from '../domain/friends';
 import { SUMMARY_COLUMNS, toSummary } from '../domain/users';
 import type { UserSummary } from '../domain/users';

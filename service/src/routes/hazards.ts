@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { HazardType } from '../db/types';
 import { HAZARD_TYPES } from '../db/types';
 import { boundingBox, haversineKm } from '../domain/geo';

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/engine';
 import type { SosReason } from '../db/types';
 import { SOS_REASONS } from '../db/types';
 import { normalizeHeading } from '../domain/geo';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
-import { isPostgres } from '../connection';
+import { isPostgres } from '../engine';
 
 /**
  * The nearby search reads running rides by the grid cell and the 5-minute slot of their last point

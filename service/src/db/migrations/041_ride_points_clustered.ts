@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
-import { isPostgres } from '../connection';
+import { isPostgres } from '../engine';
 import { columnTypes } from '../portable';
 
 /**

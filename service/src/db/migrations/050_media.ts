@@ -1,8 +1,55 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
-import { MEDIA_PREFIX, pictureOfDataAddress, storePicture } from '../../media/store';
-import type { Db } from '../connection';
+import type { Db } from '../engine';
 import { columnTypes } from '../portable';
+
+// What this migration needs of the media store, frozen as the store was when it ran first: a later change of the
+// store must not change what an old database becomes.
+
+const MEDIA_PREFIX = '/api/media/';
+const PICTURE_DATA_MAX = 5 * 1024 * 1024;
+const DATA_ADDRESS = /^data:image\/(jpeg|jpg|png|webp|gif);base64,([A-Za-z0-9+/]+={0,2})$/;
+const TYPE_OF: Record<string, string> = { jpeg: 'image/jpeg', jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+
+interface Picture {
+  contentType: string;
+  bytes: Buffer;
+}
+
+function startsLike(type: string, bytes: Buffer): boolean {
+  switch (type) {
+    case 'image/jpeg':
+      return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+    case 'image/png':
+      return bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    case 'image/gif':
+      return ['GIF87a', 'GIF89a'].includes(bytes.subarray(0, 6).toString('latin1'));
+    default:
+      return bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP';
+  }
+}
+
+function pictureOfDataAddress(address: string): Picture | null {
+  if (address.length > PICTURE_DATA_MAX) return null;
+  const match = DATA_ADDRESS.exec(address);
+  if (match === null) return null;
+  const contentType = TYPE_OF[match[1] ?? ''];
+  const bytes = Buffer.from(match[2] ?? '', 'base64');
+  if (contentType === undefined || !startsLike(contentType, bytes)) return null;
+  return { contentType, bytes };
+}
+
+async function storePicture(db: Db, picture: Picture, now: Date): Promise<string> {
+  const sha256 = createHash('sha256').update(picture.contentType).update('\n').update(picture.bytes).digest('hex');
+  await db
+    .insertInto('media')
+    .values({ id: randomBytes(18).toString('base64url'), content_type: picture.contentType, sha256, bytes: picture.bytes, created_at: now.toISOString() })
+    .onConflict((oc) => oc.column('sha256').doNothing())
+    .execute();
+  const { id } = await db.selectFrom('media').select('id').where('sha256', '=', sha256).executeTakeFirstOrThrow();
+  return `${MEDIA_PREFIX}${id}`;
+}
 
 /**
  * Pictures move out of the rows that show them: avatars and chat photos stored inline as data addresses

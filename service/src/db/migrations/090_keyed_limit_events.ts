@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
-import { isPostgres } from '../connection';
+import { isPostgres } from '../engine';
 
 /**
  * Limit events may also count per key that is not a rider (an asked email, a client address), so that the sign-in

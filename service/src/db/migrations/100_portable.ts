@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
-import { isPostgres } from '../connection';
+import { isPostgres } from '../engine';
 
 /**
  * What the queries need under the same names on both databases. SQLite's text functions are registered on its

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely';
-import { isPostgres } from '../connection';
+import { isPostgres } from '../engine';
 
 /**
  * A stored ride point moves its ride on in the same statement: its distance, top speed, count and last point, and
