@@ -54,3 +54,15 @@ export const User = Type.Object({
   achievements: Type.Array(Achievement),
 });
 export type User = Static<typeof User>;
+
+export const UserSearchQuery = Type.Object({ q: Type.Optional(Type.String()) });
+export type UserSearchQuery = Static<typeof UserSearchQuery>;
+
+export const RELATIONS = ['friend', 'pending_in', 'pending_out', 'none'] as const;
+/** "pending_in": he has asked the signed-in rider; "pending_out": the signed-in rider has asked him. */
+export const Relation = Type.Union(RELATIONS.map((value) => Type.Literal(value)));
+export type Relation = (typeof RELATIONS)[number];
+
+/** A search result: the summary and how the found rider stands to the one who searched. */
+export const FoundRider = Type.Composite([UserSummary, Type.Object({ relation: Relation })]);
+export type FoundRider = Static<typeof FoundRider>;

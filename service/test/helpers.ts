@@ -3,7 +3,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../src/app';
 import type { AppConfig } from '../src/config';
 import type { Db } from '../src/db/engine';
-import type { UserRecord } from '../src/domain/users';
+import type { User } from '@pedalora/contract';
 import { TEST_POSTGRES, freshPostgresDatabase } from './postgres';
 
 /** A clock that stands still until a test moves it. */
@@ -123,7 +123,7 @@ export async function signUp(app: FastifyInstance, rider: RiderFields = newRider
 export interface SignedIn {
   rider: RiderFields;
   token: string;
-  user: UserRecord;
+  user: User;
 }
 
 /** Registers and confirms, which signs in. */
@@ -132,7 +132,7 @@ export async function signUpConfirmed(app: FastifyInstance, overrides: Partial<R
   const code = await signUp(app, rider);
   const response = await call(app, 'POST', '/api/auth/verify-email', { payload: { email: rider.email, code } });
   if (response.statusCode !== 200) throw new Error(`verify-email answered ${response.statusCode}: ${response.body}`);
-  const answer: { access_token: string; user: UserRecord } = response.json();
+  const answer: { access_token: string; user: User } = response.json();
   return { rider, token: answer.access_token, user: answer.user };
 }
 

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/engine';
 import type { Database, FeedKind, ParticipantStatus, SosReason, UserRow } from '../db/types';
-import { deleteAccount } from '../domain/accountDeletion';
+import { deleteAccount } from '../domain/accounts';
 import { closeRide, km, summaryOf } from '../domain/rideClose';
 import type { RideSummary } from '../domain/rideClose';
 import { HttpError } from '../errors';

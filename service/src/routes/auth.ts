@@ -1,22 +1,25 @@
-import { randomUUID } from 'node:crypto';
-import { Type } from '@sinclair/typebox';
-import type { Static } from '@sinclair/typebox';
+import {
+  EmailBody,
+  ForgotPasswordAnswer,
+  LoginAnswer,
+  LoginBody,
+  OkAnswer,
+  ProfileBody,
+  RegisterAnswer,
+  RegisterBody,
+  ResetPasswordBody,
+  User,
+  VerifyEmailBody,
+} from '@pedalora/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerToken } from '../auth/bearer';
 import { checkCode, newCode, storeCode } from '../auth/codes';
 import type { CodeCheck } from '../auth/codes';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../auth/passwords';
-import {
-  addPendingRegistration,
-  dropPendingRegistrations,
-  matchPendingCode,
-  pendingRegistrations,
-  replaceCode,
-} from '../auth/registrations';
-import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
+import { pendingRegistrations, replaceCode } from '../auth/registrations';
+import { issueToken, revokeToken } from '../auth/tokens';
 import type { AppContext } from '../context';
-import type { Db } from '../db/engine';
-import type { CodePurpose, UserRow, Visibility } from '../db/types';
+import type { CodePurpose, Visibility } from '../db/types';
 import { VISIBILITIES } from '../db/types';
 import {
   EMAIL_MAX,
@@ -24,19 +27,21 @@ import {
   PASSWORD_MIN,
   PHONE_MIN_DIGITS,
   PROFILE_TEXT_MAX,
+  acceptAvatar,
+  accountByEmail,
+  confirmRegistration,
   countDigits,
+  deleteAccount,
   hasVisibleCharacter,
   isValidEmail,
+  keepRegistration,
+  loadUserRecord,
   normalizeEmail,
+  resetPassword,
+  updateProfile,
 } from '../domain/accounts';
-import { deleteAccount } from '../domain/accountDeletion';
 import type { KeyLimit } from '../domain/limits';
-import { loadUserRecord } from '../domain/users';
-import { applyToRunningRide } from '../domain/visibility';
-import type { UserRecord } from '../domain/users';
 import { Detail, HttpError, invalidField } from '../errors';
-import { acceptPicture } from '../media/store';
-import { lockKey } from '../db/portable';
 
 const Text = {
   emailTaken: 'Этот email уже зарегистрирован',
@@ -48,26 +53,6 @@ const Text = {
   shortPassword: 'Пароль минимум 6 символов',
   badPhone: 'Введите корректный номер телефона',
 } as const;
-
-const RegisterBody = Type.Object({
-  email: Type.String(),
-  password: Type.String(),
-  name: Type.String(),
-  phone: Type.String(),
-  country: Type.String(),
-  city: Type.String(),
-});
-const LoginBody = Type.Object({ email: Type.String(), password: Type.String() });
-const EmailBody = Type.Object({ email: Type.String() });
-const VerifyBody = Type.Object({ email: Type.String(), code: Type.String() });
-const ResetBody = Type.Object({ email: Type.String(), code: Type.String(), new_password: Type.String() });
-const ProfileBody = Type.Object({ visibility: Type.Optional(Type.String()), avatar_url: Type.Optional(Type.String()) });
-
-interface SignInAnswer {
-  access_token: string;
-  token_type: 'bearer';
-  user: UserRecord;
-}
 
 function checkNewPassword(password: string, field: 'password' | 'new_password'): void {
   if (password.length < PASSWORD_MIN) throw new HttpError(400, Text.shortPassword);
@@ -85,7 +70,7 @@ function askedEmail(raw: string): string {
 }
 
 /** The trimmed profile texts of a registration, or the refusal of the first bad one. */
-function registrationOf(body: Static<typeof RegisterBody>) {
+function registrationOf(body: RegisterBody) {
   const email = normalizeEmail(body.email);
   if (!isValidEmail(email)) throw invalidField('email');
   checkNewPassword(body.password, 'password');
@@ -105,15 +90,18 @@ function registrationOf(body: Static<typeof RegisterBody>) {
 export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db, limits } = ctx;
 
-  const userByEmailIn = (trx: Db, email: string): Promise<UserRow | undefined> =>
-    trx.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-  const userByEmail = (email: string): Promise<UserRow | undefined> => userByEmailIn(db, email);
+  const userByEmail = (email: string) => accountByEmail(db, email);
 
-  async function signIn(userId: string): Promise<SignInAnswer> {
-    const access_token = await issueToken(db, userId, ctx.now(), ctx.config.tokenDays);
+  /** The rider's record, or the sign-in refusal when the account went while the call ran. */
+  async function userRecord(userId: string): Promise<User> {
     const user = await loadUserRecord(db, userId, ctx.isAdmin);
     if (user === null) throw new HttpError(401, Detail.signInRequired);
-    return { access_token, token_type: 'bearer', user };
+    return user;
+  }
+
+  async function signIn(userId: string): Promise<LoginAnswer> {
+    const access_token = await issueToken(db, userId, ctx.now(), ctx.config.tokenDays);
+    return { access_token, token_type: 'bearer', user: await userRecord(userId) };
   }
 
   /** Wrong codes count per email and purpose across all codes, so that asking for new codes cannot lift the bound. */
@@ -137,24 +125,18 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   }
 
   return async (app) => {
-    app.post<{ Body: Static<typeof RegisterBody> }>('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
+    app.post<{ Body: RegisterBody }>('/auth/register', { schema: { body: RegisterBody, response: { 200: RegisterAnswer } } }, async (request) => {
       const details = registrationOf(request.body);
-      const confirmed = async (trx: Db) => (await userByEmailIn(trx, details.email)) !== undefined;
-      if (await confirmed(db)) throw new HttpError(409, Text.emailTaken);
+      if ((await userByEmail(details.email)) !== undefined) throw new HttpError(409, Text.emailTaken);
       const password_hash = await hashPassword(request.body.password);
       const { code, stored } = newCode(ctx.now());
       // The mail goes first: a registration whose code could not be sent is not kept.
       const answer = await ctx.deliverCode(details.email, 'verify', code);
-      await db.transaction().execute(async (trx) => {
-        await lockKey(trx, 'email', details.email);
-        if (await confirmed(trx)) throw new HttpError(409, Text.emailTaken);
-        // Earlier registrations of the email stay as they are: each code confirms only the details sent with it.
-        await addPendingRegistration(trx, details, password_hash, stored, ctx.now());
-      });
+      if (!(await keepRegistration(db, details, password_hash, stored, ctx.now()))) throw new HttpError(409, Text.emailTaken);
       return { verify_required: true, ...answer };
     });
 
-    app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+    app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request) => {
       const email = askedEmail(request.body.email);
       const byEmail = await limits.loginByEmail.take(email);
       if (byEmail === null) throw new HttpError(429, Detail.tooManyTries);
@@ -179,39 +161,15 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       throw new HttpError(401, Text.badCredentials);
     });
 
-    app.post<{ Body: Static<typeof VerifyBody> }>('/auth/verify-email', { schema: { body: VerifyBody } }, async (request) => {
+    app.post<{ Body: VerifyEmailBody }>('/auth/verify-email', { schema: { body: VerifyEmailBody, response: { 200: LoginAnswer } } }, async (request) => {
       const email = askedEmail(request.body.email);
       await checkWrongCodeBound(email, 'verify');
-      // Checked and turned into an account in one transaction, so that two tries cannot both use one code.
-      const outcome = await db.transaction().execute(async (trx) => {
-        await lockKey(trx, 'email', email);
-        if ((await userByEmailIn(trx, email)) !== undefined) return { result: 'void' as const };
-        const check = await matchPendingCode(trx, email, request.body.code, ctx.now());
-        if (check.result !== 'ok') return check;
-        const { registration } = check;
-        const id = randomUUID();
-        await trx
-          .insertInto('users')
-          .values({
-            id,
-            email,
-            password_hash: registration.password_hash,
-            name: registration.name,
-            phone: registration.phone,
-            country: registration.country,
-            city: registration.city,
-            email_verified_at: ctx.now().toISOString(),
-            created_at: registration.created_at,
-          })
-          .execute();
-        await dropPendingRegistrations(trx, email);
-        return { result: 'ok' as const, id };
-      });
+      const outcome = await confirmRegistration(db, email, request.body.code, ctx.now());
       if (outcome.result !== 'ok') return refuseCode(email, 'verify', outcome.result);
       return signIn(outcome.id);
     });
 
-    app.post<{ Body: Static<typeof EmailBody> }>('/auth/resend-code', { schema: { body: EmailBody } }, async (request) => {
+    app.post<{ Body: EmailBody }>('/auth/resend-code', { schema: { body: EmailBody, response: { 200: ForgotPasswordAnswer } } }, async (request) => {
       const email = askedEmail(request.body.email);
       // The cooldown holds for every address asked about, known or not, so that it tells nothing either.
       const cooldown = await limits.resendByEmail.take(email);
@@ -226,7 +184,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       });
     });
 
-    app.post<{ Body: Static<typeof EmailBody> }>('/auth/forgot-password', { schema: { body: EmailBody } }, async (request) => {
+    app.post<{ Body: EmailBody }>('/auth/forgot-password', { schema: { body: EmailBody, response: { 200: ForgotPasswordAnswer } } }, async (request) => {
       const email = askedEmail(request.body.email);
       // Within the pause the answer is the same success, with no new mail: it tells nothing about the email.
       const cooldown = await limits.forgotByEmail.take(email);
@@ -241,7 +199,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       });
     });
 
-    app.post<{ Body: Static<typeof ResetBody> }>('/auth/reset-password', { schema: { body: ResetBody } }, async (request) => {
+    app.post<{ Body: ResetPasswordBody }>('/auth/reset-password', { schema: { body: ResetPasswordBody, response: { 200: OkAnswer } } }, async (request) => {
       const { code, new_password } = request.body;
       checkNewPassword(new_password, 'new_password');
       const email = askedEmail(request.body.email);
@@ -252,34 +210,22 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       const first = await checkCode(db, user.id, 'reset', code, ctx.now(), { consume: false });
       if (first !== 'ok') return refuseCode(email, 'reset', first);
       const password_hash = await hashPassword(new_password);
-      // Spent with the change in one transaction: two resets with one code cannot both pass.
-      const spent = await db.transaction().execute(async (trx) => {
-        await lockKey(trx, 'email', email);
-        const check = await checkCode(trx, user.id, 'reset', code, ctx.now(), { consume: true });
-        if (check !== 'ok') return check;
-        await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
-        await revokeAllTokens(trx, user.id);
-        return check;
-      });
+      const spent = await resetPassword(db, user, code, password_hash, ctx.now());
       if (spent !== 'ok') return refuseCode(email, 'reset', spent);
       return { ok: true };
     });
 
-    app.post('/auth/logout', { onRequest: app.authenticate }, async (request) => {
+    app.post('/auth/logout', { onRequest: app.authenticate, schema: { response: { 200: OkAnswer } } }, async (request) => {
       const token = bearerToken(request);
       if (token !== null) await revokeToken(db, token);
       return { ok: true };
     });
 
-    app.get('/auth/me', { onRequest: app.authenticate }, async (request) => {
-      const user = await loadUserRecord(db, request.userId, ctx.isAdmin);
-      if (user === null) throw new HttpError(401, Detail.signInRequired);
-      return user;
-    });
+    app.get('/auth/me', { onRequest: app.authenticate, schema: { response: { 200: User } } }, async (request) => userRecord(request.userId));
 
-    app.patch<{ Body: Static<typeof ProfileBody> }>(
+    app.patch<{ Body: ProfileBody }>(
       '/auth/me',
-      { onRequest: app.authenticate, schema: { body: ProfileBody } },
+      { onRequest: app.authenticate, schema: { body: ProfileBody, response: { 200: User } } },
       async (request) => {
         const { visibility, avatar_url } = request.body;
         const changes: { visibility?: Visibility; avatar_url?: string } = {};
@@ -289,23 +235,16 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
           changes.visibility = known;
         }
         if (avatar_url !== undefined) {
-          // Only pictures the service keeps itself: an outside address would tell its host who looks at the
-          // rider's marker, and a device file address shows nothing to anyone else. The empty text removes it.
-          const stored = avatar_url === '' ? '' : await acceptPicture(db, avatar_url, ctx.now());
+          const stored = await acceptAvatar(db, avatar_url, ctx.now());
           if (stored === null) throw invalidField('avatar_url');
           changes.avatar_url = stored;
         }
-        if (Object.keys(changes).length > 0) {
-          await db.updateTable('users').set(changes).where('id', '=', request.userId).execute();
-        }
-        if (changes.visibility !== undefined) await applyToRunningRide(db, request.userId, changes.visibility);
-        const user = await loadUserRecord(db, request.userId, ctx.isAdmin);
-        if (user === null) throw new HttpError(401, Detail.signInRequired);
-        return user;
+        await updateProfile(db, request.userId, changes);
+        return userRecord(request.userId);
       },
     );
 
-    app.delete('/auth/me', { onRequest: app.authenticate }, async (request) => {
+    app.delete('/auth/me', { onRequest: app.authenticate, schema: { response: { 200: OkAnswer } } }, async (request) => {
       await deleteAccount(db, request.userId);
       return { ok: true };
     });

@@ -1,12 +1,10 @@
-import { Type } from '@sinclair/typebox';
-import type { Static } from '@sinclair/typebox';
+import { OkAnswer, PushTokenBody } from '@pedalora/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
+import { registerPushToken } from '../domain/accounts';
 import { invalidField } from '../errors';
 
 export const PUSH_TOKEN_MAX = 512;
-
-const RegisterBody = Type.Object({ token: Type.String() });
 
 export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
@@ -14,16 +12,10 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook('onRequest', app.authenticate);
 
-    app.post<{ Body: Static<typeof RegisterBody> }>('/push/register', { schema: { body: RegisterBody } }, async (request) => {
+    app.post<{ Body: PushTokenBody }>('/push/register', { schema: { body: PushTokenBody, response: { 200: OkAnswer } } }, async (request) => {
       const token = request.body.token.trim();
       if (token === '' || token.length > PUSH_TOKEN_MAX) throw invalidField('token');
-      const registered_at = ctx.now().toISOString();
-      // A device signed in with another account now notifies that account only.
-      await db
-        .insertInto('push_tokens')
-        .values({ token, user_id: request.userId, registered_at })
-        .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: request.userId, registered_at }))
-        .execute();
+      await registerPushToken(db, request.userId, token, ctx.now());
       return { ok: true };
     });
   };

@@ -1,0 +1,180 @@
+import { randomUUID } from 'node:crypto';
+import type { ChatMessage, ChatThread } from '@pedalora/contract';
+import { sql } from 'kysely';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/engine';
+import type { MessagesTable } from '../db/types';
+import { acceptPicture } from '../media/store';
+import { areFriends, betweenPair, confirmedUserExists, friendsOf } from './friends';
+
+export const TEXT_MAX = 4000;
+export const STICKER_MAX = 32;
+/** The part of a conversation one call answers. */
+export const CONVERSATION_MAX = 200;
+
+type MessageRow = Selectable<MessagesTable>;
+type MediaFields = Pick<MessageRow, 'media_url' | 'media_type' | 'sticker_id'>;
+
+function toMessage(row: Omit<MessageRow, 'seq'>): ChatMessage {
+  return {
+    id: row.id,
+    from_user_id: row.from_user_id,
+    to_user_id: row.to_user_id,
+    text: row.text,
+    ...(row.media_url === null ? {} : { media_url: row.media_url }),
+    ...(row.media_type === null ? {} : { media_type: row.media_type }),
+    ...(row.sticker_id === null ? {} : { sticker_id: row.sticker_id }),
+    created_at: row.created_at,
+    status: row.status,
+  };
+}
+
+/** Stickers are glyphs; a control character or a line break in one is no sticker. */
+function isGlyph(text: string): boolean {
+  return text.length >= 1 && text.length <= STICKER_MAX && !/[\p{Cc}]/u.test(text);
+}
+
+/** What a send asks to attach, as sent. */
+export interface MediaRequest {
+  media_url?: string;
+  media_type?: string;
+  sticker_id?: string;
+}
+
+/** The media fields of a send, checked, with a photo sent inline moved to the media store; or the field that is wrong. */
+export async function acceptMedia(db: Db, media: MediaRequest, now: Date): Promise<MediaFields | { wrong: keyof MediaRequest }> {
+  const { media_url, media_type, sticker_id } = media;
+  if (media_type === undefined) return { media_url: null, media_type: null, sticker_id: null };
+  if (media_type === 'image') {
+    const stored = media_url === undefined ? null : await acceptPicture(db, media_url, now);
+    if (stored === null) return { wrong: 'media_url' };
+    return { media_url: stored, media_type, sticker_id: null };
+  }
+  if (media_type === 'sticker') {
+    if (media_url === undefined || !isGlyph(media_url)) return { wrong: 'media_url' };
+    if (sticker_id !== undefined && !isGlyph(sticker_id)) return { wrong: 'sticker_id' };
+    return { media_url, media_type, sticker_id: sticker_id ?? media_url };
+  }
+  return { wrong: 'media_type' };
+}
+
+export type SendCheck = 'ok' | 'unknown_rider' | 'not_friends';
+
+/** Messages pass between friends only; writing to oneself is refused as a stranger would be. */
+export async function mayWrite(db: Db, me: string, to: string): Promise<SendCheck> {
+  if (to !== me && !(await confirmedUserExists(db, to))) return 'unknown_rider';
+  return (await areFriends(db, me, to)) ? 'ok' : 'not_friends';
+}
+
+export async function sendMessage(db: Db, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
+  const row: Omit<MessageRow, 'seq'> = {
+    id: randomUUID(),
+    from_user_id: from,
+    to_user_id: to,
+    text,
+    ...media,
+    status: 'sent',
+    created_at: now.toISOString(),
+  };
+  await db.insertInto('messages').values(row).execute();
+  return toMessage(row);
+}
+
+export async function unreadCount(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('to_user_id', '=', userId)
+    .where('status', '!=', 'read')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/**
+ * One row per rider with whom messages exist, most recent message first, then the friends without messages by
+ * name; a former friend with a history stays in the list.
+ */
+export async function threadsOf(db: Db, me: string): Promise<ChatThread[]> {
+  const other = sql<string>`case when from_user_id = ${me} then to_user_id else from_user_id end`;
+  const [lastMessages, unread, friends] = await Promise.all([
+    db
+      .with('ranked', (qb) =>
+        qb
+          .selectFrom('messages')
+          .select(['text', 'from_user_id', 'created_at', other.as('other_id')])
+          .select(sql<number>`row_number() over (partition by ${other} order by created_at desc, seq desc)`.as('rank'))
+          .where((eb) => eb.or([eb('from_user_id', '=', me), eb('to_user_id', '=', me)])),
+      )
+      .selectFrom('ranked')
+      .innerJoin('users', 'users.id', 'ranked.other_id')
+      .select(['users.id', 'users.name', 'users.avatar_url', 'users.city', 'ranked.text', 'ranked.from_user_id', 'ranked.created_at'])
+      .where('ranked.rank', '=', 1)
+      .orderBy('ranked.created_at', 'desc')
+      .orderBy('users.id')
+      .execute(),
+    db
+      .selectFrom('messages')
+      .select(['from_user_id'])
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('to_user_id', '=', me)
+      .where('status', '!=', 'read')
+      .groupBy('from_user_id')
+      .execute(),
+    friendsOf(db, me),
+  ]);
+  const unreadFrom = new Map(unread.map((row) => [row.from_user_id, Number(row.count)]));
+  const withMessages: ChatThread[] = lastMessages.map((row) => ({
+    user_id: row.id,
+    name: row.name,
+    avatar_url: row.avatar_url,
+    city: row.city,
+    last_text: row.text,
+    last_from_me: row.from_user_id === me,
+    last_at: row.created_at,
+    unread: unreadFrom.get(row.id) ?? 0,
+  }));
+  const talked = new Set(withMessages.map((thread) => thread.user_id));
+  const silent: ChatThread[] = friends
+    .filter((friend) => !talked.has(friend.id))
+    .map((friend) => ({
+      user_id: friend.id,
+      name: friend.name,
+      avatar_url: friend.avatar_url,
+      city: friend.city,
+      last_text: '',
+      last_from_me: false,
+      last_at: '',
+      unread: 0,
+    }));
+  return [...withMessages, ...silent];
+}
+
+/**
+ * The last messages between the two, oldest first, with their statuses as stored; then what the reader now
+ * sees becomes read. A former friend's history stays readable; anyone else's is simply empty.
+ */
+export async function readConversation(db: Db, me: string, other: string): Promise<ChatMessage[]> {
+  const latest = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where((eb) => betweenPair(eb, [eb.ref('from_user_id'), eb.ref('to_user_id')], me, other))
+    .orderBy('created_at', 'desc')
+    .orderBy('seq', 'desc')
+    .limit(CONVERSATION_MAX)
+    .execute();
+  const shown = latest.reverse();
+  const unread = shown.filter((row) => row.to_user_id === me && row.status !== 'read').map((row) => row.id);
+  if (unread.length > 0) await db.updateTable('messages').set({ status: 'read' }).where('id', 'in', unread).execute();
+  return shown.map(toMessage);
+}
+
+export type DeliveryCheck = 'ok' | 'unknown_message' | 'not_addressee';
+
+/** Only the addressee marks a message delivered, and only "sent" moves on: a status never goes back. */
+export async function markDelivered(db: Db, me: string, messageId: string): Promise<DeliveryCheck> {
+  const message = await db.selectFrom('messages').select(['to_user_id']).where('id', '=', messageId).executeTakeFirst();
+  if (message === undefined) return 'unknown_message';
+  if (message.to_user_id !== me) return 'not_addressee';
+  await db.updateTable('messages').set({ status: 'delivered' }).where('id', '=', messageId).where('status', '=', 'sent').execute();
+  return 'ok';
+}
