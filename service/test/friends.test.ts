@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { SignedIn, TestApp } from './helpers';
-import { buildTestApp, call, signUp, signUpConfirmed } from './helpers';
+import { buildTestApp, call, signUp, signUpConfirmed, twoRiders } from './helpers';
 
 const ask = (t: TestApp, from: SignedIn, path: string, userId: string) =>
   call(t.app, 'POST', `/api/friends/${path}`, { token: from.token, payload: { user_id: userId } });
@@ -19,8 +19,7 @@ describe('friends and friend requests', () => {
   });
   beforeEach(async () => {
     await t.db.deleteFrom('users').execute();
-    ann = await signUpConfirmed(t.app, { name: 'Аня', city: 'Алматы' });
-    bob = await signUpConfirmed(t.app, { name: 'Борис', city: 'Минск' });
+    [ann, bob] = await twoRiders(t.app, { first: { city: 'Алматы' }, second: { city: 'Минск' } });
     eve = await signUpConfirmed(t.app, { name: 'Ева', city: 'Гомель' });
   });
   after(() => t.app.close());

@@ -29,18 +29,12 @@ export interface TestApp {
   logs: string[];
 }
 
-/**
- * The app on a fresh database, in development mode unless the test says otherwise: in memory, or a new database on
- * the PostgreSQL server of PEDALORA_TEST_PG when it is set, dropped when the app closes.
- */
-export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<TestApp> {
-  const clock = new TestClock();
-  const logs: string[] = [];
-  const postgres = TEST_POSTGRES === undefined || overrides.dbPath !== undefined ? null : await freshPostgresDatabase();
-  const app = await buildApp({
+/** The settings of a test app: development mode, on the given database, on the given clock. */
+export function testConfig(dbPath: string, clock: TestClock, logs: string[], overrides: Partial<AppConfig> = {}): AppConfig {
+  return {
     port: 0,
     host: '127.0.0.1',
-    dbPath: postgres?.url ?? ':memory:',
+    dbPath,
     dbPoolSize: 4,
     dbStatementTimeoutMs: 10_000,
     dev: true,
@@ -55,7 +49,18 @@ export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
     ...overrides,
-  }).catch(async (error: unknown) => {
+  };
+}
+
+/**
+ * The app on a fresh database, in development mode unless the test says otherwise: in memory, or a new database on
+ * the PostgreSQL server of PEDALORA_TEST_PG when it is set, dropped when the app closes.
+ */
+export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<TestApp> {
+  const clock = new TestClock();
+  const logs: string[] = [];
+  const postgres = TEST_POSTGRES === undefined || overrides.dbPath !== undefined ? null : await freshPostgresDatabase();
+  const app = await buildApp(testConfig(postgres?.url ?? ':memory:', clock, logs, overrides)).catch(async (error: unknown) => {
     await postgres?.drop();
     throw error;
   });
@@ -142,4 +147,31 @@ export async function signIn(app: FastifyInstance, email: string, password: stri
   const token: unknown = response.json().access_token;
   if (typeof token !== 'string') throw new Error('login gave no access_token');
   return token;
+}
+
+/** Makes friends the way riders do: a request, then its acceptance. */
+export async function befriend(app: FastifyInstance, a: SignedIn, b: SignedIn): Promise<void> {
+  for (const [from, to, path] of [
+    [a, b, 'request'],
+    [b, a, 'accept'],
+  ] as const) {
+    const response = await call(app, 'POST', `/api/friends/${path}`, { token: from.token, payload: { user_id: to.user.id } });
+    if (response.statusCode !== 200) throw new Error(`friends/${path} answered ${response.statusCode}: ${response.body}`);
+  }
+}
+
+export interface TwoRidersOptions {
+  /** Registration fields of each rider; the names are "Аня" and "Борис" unless given. */
+  first?: Partial<RiderFields>;
+  second?: Partial<RiderFields>;
+  /** Friends through a request and its acceptance. */
+  friends?: boolean;
+}
+
+/** Two confirmed, signed-in riders, as most flows between riders start. */
+export async function twoRiders(app: FastifyInstance, options: TwoRidersOptions = {}): Promise<[SignedIn, SignedIn]> {
+  const first = await signUpConfirmed(app, { name: 'Аня', ...options.first });
+  const second = await signUpConfirmed(app, { name: 'Борис', ...options.second });
+  if (options.friends === true) await befriend(app, first, second);
+  return [first, second];
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { MessageStatus } from '../src/db/types';
 import type { SignedIn, TestApp } from './helpers';
-import { buildTestApp, call, signUpConfirmed } from './helpers';
+import { befriend, buildTestApp, call, signUpConfirmed, twoRiders } from './helpers';
 
 describe('GET /messages/unread-count', () => {
   let t: TestApp;
@@ -11,8 +11,7 @@ describe('GET /messages/unread-count', () => {
   let bob: SignedIn;
   before(async () => {
     t = await buildTestApp();
-    ann = await signUpConfirmed(t.app);
-    bob = await signUpConfirmed(t.app);
+    [ann, bob] = await twoRiders(t.app);
     const rows: Array<[SignedIn, SignedIn, MessageStatus]> = [
       [bob, ann, 'sent'],
       [bob, ann, 'delivered'],
@@ -52,11 +51,6 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 const GIF = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 const MEDIA_ADDRESS = /^\/api\/media\/[A-Za-z0-9_-]{24}$/;
 
-async function befriend(t: TestApp, a: SignedIn, b: SignedIn): Promise<void> {
-  await call(t.app, 'POST', '/api/friends/request', { token: a.token, payload: { user_id: b.user.id } });
-  await call(t.app, 'POST', '/api/friends/accept', { token: b.token, payload: { user_id: a.user.id } });
-}
-
 const send = (t: TestApp, from: SignedIn, to: string, fields: Record<string, unknown>) =>
   call(t.app, 'POST', '/api/messages/send', { token: from.token, payload: { to_user_id: to, ...fields } });
 
@@ -77,10 +71,8 @@ describe('sending and reading messages', () => {
   let eve: SignedIn;
   before(async () => {
     t = await buildTestApp();
-    ann = await signUpConfirmed(t.app, { name: 'Аня' });
-    bob = await signUpConfirmed(t.app, { name: 'Борис' });
+    [ann, bob] = await twoRiders(t.app, { friends: true });
     eve = await signUpConfirmed(t.app, { name: 'Ева' });
-    await befriend(t, ann, bob);
   });
   beforeEach(async () => {
     await t.db.deleteFrom('messages').execute();
@@ -155,7 +147,7 @@ describe('sending and reading messages', () => {
 
   it('keeps a former friend\'s history readable and refuses new sends', async () => {
     const carl = await signUpConfirmed(t.app, { name: 'Карл' });
-    await befriend(t, ann, carl);
+    await befriend(t.app, ann, carl);
     await send(t, ann, carl.user.id, { text: 'до встречи' });
     await call(t.app, 'POST', '/api/friends/remove', { token: carl.token, payload: { user_id: ann.user.id } });
     assert.deepEqual((await conversation(carl, ann)).map((message) => message.text), ['до встречи']);
@@ -217,7 +209,7 @@ describe('GET /messages/threads', () => {
         ['Вера', 'Борис', 'Анна', 'Юрий', 'Глеб'].map((name) => signUpConfirmed(t.app, { name, city: `${name}ск` })),
       );
       if (vera === undefined || boris === undefined || anna === undefined || yuri === undefined || gleb === undefined) throw new Error('riders missing');
-      for (const friend of [vera, boris, anna, yuri, gleb]) await befriend(t, me, friend);
+      for (const friend of [vera, boris, anna, yuri, gleb]) await befriend(t.app, me, friend);
       await call(t.app, 'PATCH', '/api/auth/me', { token: yuri.token, payload: { avatar_url: PNG } });
 
       await send(t, boris, me.user.id, { text: 'старое' });

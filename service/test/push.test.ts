@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { SignedIn, TestApp } from './helpers';
-import { buildTestApp, call, signUpConfirmed } from './helpers';
+import { buildTestApp, call, twoRiders } from './helpers';
 
 describe('POST /push/register', () => {
   let t: TestApp;
@@ -9,8 +9,7 @@ describe('POST /push/register', () => {
   let bolat: SignedIn;
   beforeEach(async () => {
     t = await buildTestApp();
-    aliya = await signUpConfirmed(t.app, { name: 'Алия' });
-    bolat = await signUpConfirmed(t.app, { name: 'Болат' });
+    [aliya, bolat] = await twoRiders(t.app, { first: { name: 'Алия' }, second: { name: 'Болат' } });
   });
   afterEach(() => t.app.close());
 
