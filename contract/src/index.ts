@@ -2,3 +2,7 @@
 // these schemas, so no undeclared field leaves it; the app takes its types from them.
 export * from './common';
 export * from './users';
+export * from './community';
+export * from './profile';
+export * from './media';
+export * from './admin';
