@@ -1,5 +1,5 @@
 import type { Db } from '../db/engine';
-import { dropUnusedPictures, mediaIdOf } from '../media/store';
+import { dropUnusedPictures, mediaIdOf } from './media';
 
 /**
  * Removes the account and every row it owns. Most rows hang on the account by cascading foreign keys;

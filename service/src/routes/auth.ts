@@ -35,7 +35,7 @@ import { loadUserRecord } from '../domain/users';
 import { applyToRunningRide } from '../domain/visibility';
 import type { UserRecord } from '../domain/users';
 import { Detail, HttpError, invalidField } from '../errors';
-import { acceptPicture } from '../media/store';
+import { acceptPicture } from '../domain/media';
 import { lockKey } from '../db/portable';
 
 const Text = {

@@ -7,7 +7,7 @@ import type { AppContext } from '../context';
 import type { MessageStatus, MessagesTable } from '../db/types';
 import { areFriends, confirmedUserExists } from '../domain/friends';
 import { HttpError, invalidField } from '../errors';
-import { acceptPicture } from '../media/store';
+import { acceptPicture } from '../domain/media';
 import type { Selectable } from 'kysely';
 
 const Text = {
