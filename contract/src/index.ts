@@ -6,3 +6,7 @@ export * from './auth';
 export * from './friends';
 export * from './messages';
 export * from './push';
+export * from './community';
+export * from './profile';
+export * from './media';
+export * from './admin';

@@ -7,7 +7,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/engine';
-import { mediaIdOf, storePicture } from '../src/media/store';
+import { mediaIdOf, storePicture } from '../src/domain/media';
 
 const FRIENDS = 50;
 const MESSAGES_PER_FRIEND = 200;

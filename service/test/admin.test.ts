@@ -186,6 +186,19 @@ describe('administrators’ operations', () => {
     assert.equal((await as(admin, 'DELETE', `/admin/feed/${world.postId}`)).statusCode, 404, 'a second delete finds nothing');
   });
 
+  it('counts a group ride’s riders as its organizer does, and every waiting request, which riders do not see', async () => {
+    const waiting = [await signUpConfirmed(t.app), await signUpConfirmed(t.app)];
+    const meetupId = await groupRide(t, olga, { approved: [ruslan], pending: waiting });
+    const counts = (list: Array<{ id: string; attendee_count: number; pending_count: number }>) =>
+      list.filter((m) => m.id === meetupId).map((m) => [m.attendee_count, m.pending_count]);
+    const table: Array<[string, SignedIn, string, number[][]]> = [
+      ['the console', admin, '/admin/meetups', [[2, 2]]],
+      ['the organizer', olga, '/meetups', [[2, 2]]],
+      ['a rider going', ruslan, '/meetups', [[2, 0]]],
+    ];
+    for (const [name, who, url, expected] of table) assert.deepEqual(counts((await as(who, 'GET', url)).json()), expected, name);
+  });
+
   it('lists the SOS alerts of the last 7 days, whether active or resolved', async () => {
     t.clock.advance(8 * DAY);
     const resolved = (await as(olga, 'POST', '/sos', { ...ALMATY, reason: 'injury' })).json().id;

@@ -9,7 +9,7 @@ import { revokeAllTokens } from '../auth/tokens';
 import type { Db } from '../db/engine';
 import { lockKey } from '../db/portable';
 import type { UserRow, Visibility } from '../db/types';
-import { acceptPicture, dropUnusedPictures, mediaIdOf } from '../media/store';
+import { acceptPicture, dropUnusedPictures, mediaIdOf } from './media';
 import { SUMMARY_COLUMNS, friendsOf, incomingRequestsOf, relationsOf, toSummary } from './friends';
 import { applyToRunningRide } from './visibility';
 

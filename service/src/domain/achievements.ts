@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/engine';
 import type { Achievement } from '@pedalora/contract';
+import type { Db } from '../db/engine';
 
 /** What the rules look at when a ride stops: the ride itself and the totals including it. */
 export interface RideProgress {

@@ -1,21 +1,7 @@
+import type { Challenge } from '@pedalora/contract';
 import { roundTo } from './geo';
 
-/** One weekly challenge as the profile reads it. */
-export interface Challenge {
-  id: string;
-  title: string;
-  description: string;
-  /** Fraction done, 0 to 1. */
-  progress: number;
-  completed: boolean;
-  /** Greater than 0 marks a distance challenge. */
-  target_km: number;
-  current_km: number;
-  /** The goal of a ride-count challenge; 0 for a distance challenge. */
-  target_rides: number;
-  current_rides: number;
-  reward: string;
-}
+export type { Challenge };
 
 /** What the challenges look at of a finished ride. */
 export interface FinishedRide {

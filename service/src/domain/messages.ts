@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/engine';
 import type { MessagesTable } from '../db/types';
-import { acceptPicture } from '../media/store';
+import { acceptPicture } from './media';
 import { areFriends, betweenPair, confirmedUserExists, friendsOf } from './friends';
 
 export const TEXT_MAX = 4000;
