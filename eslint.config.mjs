@@ -33,22 +33,12 @@ const NO_QUERIES = 'route files hold no SQL: the area module under service/src/d
 
 // TEMPORARY, until the area modules take their queries: the route files that still build them. Delete at the merge.
 const ROUTES_WITH_QUERIES = [
-  'admin',
-  'auth',
-  'bikes',
-  'challenges',
-  'feed',
-  'friends',
   'hazards',
   'heatmap',
   'mapCommon',
-  'meetups',
-  'messages',
   'pings',
-  'push',
   'rides',
   'sos',
-  'users',
 ].map((name) => `service/src/routes/${name}.ts`);
 
 export default tseslint.config(
