@@ -1,12 +1,11 @@
 // Friends and private conversations between two riders, each in a browser context of their own, against the real
 // service: a friend request found through the search, accepted, then a text, a sticker and a picture both ways.
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expect, openSignedIn, test } from './fixtures';
-import { keepOffline } from './fixtures/offline';
 
 const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
 // The accent and muted colours of the light palette, as the browser computes them.
@@ -27,35 +26,19 @@ async function save(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
-type ContextOptions = Pick<BrowserContextOptions, 'viewport' | 'isMobile' | 'hasTouch' | 'locale' | 'timezoneId'> & { baseURL: string };
-
-async function riderContext(browser: Browser, options: ContextOptions): Promise<BrowserContext> {
-  const context = await browser.newContext(options);
-  await keepOffline(context, new URL(options.baseURL).origin);
-  return context;
-}
-
 const colorOf = (element: Locator) => element.evaluate((node) => getComputedStyle(node).color);
 
 test('two riders become friends through the search and exchange a text, a sticker and a picture', async ({
-  browser,
   service,
-  baseURL,
-  viewport,
-  isMobile,
-  hasTouch,
-  locale,
-  timezoneId,
+  riderContext,
 }) => {
   test.setTimeout(120_000);
-  if (!baseURL) throw new Error('no baseURL');
-  const options = { baseURL, viewport, isMobile, hasTouch, locale, timezoneId };
   const ann = await service.confirmedRider('chat-ann', 'Анна');
   const bek = await service.confirmedRider('chat-bek', 'Бекзат');
   const annId = ann.signIn.user.id;
   const bekId = bek.signIn.user.id;
-  const annContext = await riderContext(browser, options);
-  const bekContext = await riderContext(browser, options);
+  const annContext = await riderContext();
+  const bekContext = await riderContext();
   try {
     const a = await annContext.newPage();
     const b = await bekContext.newPage();

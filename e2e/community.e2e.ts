@@ -2,13 +2,12 @@
 // rider an organizer, who creates a group ride on the map; another rider of the city asks to join, is approved and reads
 // the route. In the feed a rider's published ride and post reach the riders of the same city only, and a like reaches
 // the author with the next poll.
-import type { Browser, FrameLocator, Page } from '@playwright/test';
+import type { FrameLocator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { expect, newAccount, openSignedIn, test, type SignInAnswer } from './fixtures';
-import { keepOffline } from './fixtures/offline';
+import { expect, newAccount, openSignedIn, test, type RiderContext, type SignInAnswer } from './fixtures';
 import type { ServiceClient } from './fixtures/service';
 
 const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -60,9 +59,8 @@ async function riderIn(service: ServiceClient, label: string, name: string, city
   return (await service.verifyEmail(account.email, code)) as SignedIn;
 }
 
-async function openAs(browser: Browser, baseURL: string, token: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  await keepOffline(context, new URL(baseURL).origin);
+async function openAs(riderContext: RiderContext, token: string): Promise<Page> {
+  const context = await riderContext();
   const page = await context.newPage();
   await openSignedIn(page, token);
   await expect(page.getByTestId('tab-feed')).toBeVisible();
@@ -105,19 +103,17 @@ async function fittedTo(map: FrameLocator, points: LatLng[], openedAtZoom: numbe
 }
 
 test('group ride: organizer rights from the administrator, a ride made on the map, a join request approved, the route', async ({
-  browser,
-  baseURL,
+  riderContext,
   service,
 }) => {
   test.setTimeout(150_000);
-  if (!baseURL) throw new Error('no baseURL');
   const city = cityOfThisTest();
   const admin = await service.administrator();
   const olga = await riderIn(service, 'organizer', 'Ольга', city);
   const ruslan = await riderIn(service, 'joiner', 'Руслан', city);
 
   // Olga asks for the right; opening the tab alone filed nothing.
-  const o = await openAs(browser, baseURL, olga.access_token);
+  const o = await openAs(riderContext, olga.access_token);
   await o.getByTestId('tab-meetups').click();
   await expect(o.getByText('🌟 Хотите организовывать собственные велопрогулки?')).toBeVisible();
   expect((await service.call<{ status: string }>('GET', '/meetups/request-organizer', undefined, olga.access_token)).status).toBe('none');
@@ -161,7 +157,7 @@ test('group ride: organizer rights from the administrator, a ride made on the ma
   await expect(o.getByTestId(`requests-${created.id}`)).toHaveText(/Заявки\s*$/);
 
   // Ruslan of the same city asks to join with a comment.
-  const r = await openAs(browser, baseURL, ruslan.access_token);
+  const r = await openAs(riderContext, ruslan.access_token);
   await r.getByTestId('tab-meetups').click();
   await r.getByTestId(`join-${created.id}`).click();
   await r.getByTestId('join-comment').fill('Возьму запасную камеру');
@@ -220,12 +216,10 @@ async function publishRide(service: ServiceClient, token: string, points: number
 }
 
 test('feed: a published ride and a post reach the riders of the city, fitted to the track, and a like reaches the author', async ({
-  browser,
-  baseURL,
+  riderContext,
   service,
 }) => {
   test.setTimeout(120_000);
-  if (!baseURL) throw new Error('no baseURL');
   const city = cityOfThisTest();
   const author = await riderIn(service, 'author', 'Борис', city);
   const reader = await riderIn(service, 'reader', 'Карина', city);
@@ -238,15 +232,14 @@ test('feed: a published ride and a post reach the riders of the city, fitted to 
   expect([post.kind, ride.kind]).toEqual(['post', 'ride']);
 
   // The author's feed runs on a paused clock, so that the next poll comes when the test says.
-  const authorContext = await browser.newContext({ baseURL });
-  await keepOffline(authorContext, new URL(baseURL).origin);
+  const authorContext = await riderContext();
   const a = await authorContext.newPage();
   await a.clock.install();
   await openSignedIn(a, author.access_token);
   await a.getByTestId('tab-feed').click();
   await expect(a.getByTestId(`like-count-${post.id}`)).toHaveText('0');
 
-  const q = await openAs(browser, baseURL, reader.access_token);
+  const q = await openAs(riderContext, reader.access_token);
   await q.getByTestId('tab-feed').click();
   await expect(q.getByTestId(`feed-${post.id}`)).toContainText('Кто завтра на Медеу?');
   await expect(q.getByTestId(`feed-${ride.id}`)).toContainText('км/ч');
@@ -263,7 +256,7 @@ test('feed: a published ride and a post reach the riders of the city, fitted to 
   await a.clock.runFor(FEED_POLL_MS);
   await expect(a.getByTestId(`like-count-${post.id}`)).toHaveText('1');
 
-  const s = await openAs(browser, baseURL, stranger.access_token);
+  const s = await openAs(riderContext, stranger.access_token);
   await s.getByTestId('tab-feed').click();
   await expect(s.getByText('Пока нет публикаций')).toBeVisible();
   await expect(s.getByTestId(`feed-${post.id}`)).toHaveCount(0);

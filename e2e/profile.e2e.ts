@@ -2,10 +2,9 @@
 // achievement and the week's challenge progress, publishes the ride and shares the achievement, which another rider of
 // the city reads in the feed. The rider manages a bike, changes the picture through the gallery, switches theme,
 // language and visibility, opens the terms, signs out and in, and deletes the account.
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { expect, newAccount, openSignedIn, signInThroughScreen, test, type SignInAnswer } from './fixtures';
-import { keepOffline } from './fixtures/offline';
+import { expect, newAccount, openSignedIn, signInThroughScreen, test, type RiderContext, type SignInAnswer } from './fixtures';
 import type { ServiceClient } from './fixtures/service';
 
 // Sheets slide and dialogs fade for a few hundred milliseconds; a picture is taken once they stand still.
@@ -70,8 +69,7 @@ const percentOf = (progress: number) => Math.round(Number((progress * 100).toPre
 
 test('profile: totals, the first achievement and the week\'s progress; a published ride and a shared achievement reach the feed', async ({
   page,
-  browser,
-  baseURL,
+  riderContext,
   service,
   shot,
 }) => {
@@ -104,16 +102,15 @@ test('profile: totals, the first achievement and the week\'s progress; a publish
   await page.getByTestId(`share-achievement-${achievement.id}`).click();
   await expect(page.getByTestId('message-bar')).toContainText('Достижение опубликовано в вашей ленте!');
 
-  const readerPage = await openAs(browser, baseURL ?? '', reader.signIn.access_token);
+  const readerPage = await openAs(riderContext, reader.signIn.access_token);
   await readerPage.getByTestId('tab-feed').click();
   await expect(readerPage.getByText('🏆 Новое достижение: Первая поездка')).toBeVisible();
   await expect(readerPage.locator('[data-testid^="feed-map-"]')).toHaveCount(1);
   await readerPage.context().close();
 });
 
-async function openAs(browser: Browser, baseURL: string, token: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  await keepOffline(context, new URL(baseURL).origin);
+async function openAs(riderContext: RiderContext, token: string): Promise<Page> {
+  const context = await riderContext();
   const page = await context.newPage();
   await openSignedIn(page, token);
   await expect(page.getByTestId('tab-feed')).toBeVisible();

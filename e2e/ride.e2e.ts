@@ -4,7 +4,6 @@
 import type { Page, Request } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { keepOffline } from './fixtures/offline';
 import {
   activeRide,
   ALTITUDE_M,
@@ -110,16 +109,10 @@ test('a rider rides along a street: safety warning, live panel, drawn track, and
 });
 
 test('a second rider sees the first on the map while the first is public, and not while invisible', async ({
-  browser,
   context,
   page,
   service,
-  baseURL,
-  viewport,
-  isMobile,
-  hasTouch,
-  locale,
-  timezoneId,
+  riderContext,
 }) => {
   test.setTimeout(120_000);
   // Kabanbay Batyr Avenue, Astana, northwards; the second rider stands a block away.
@@ -129,9 +122,8 @@ test('a second rider sees the first on the map while the first is public, and no
   await startRide(page);
   await street.step(4);
 
-  const watcherContext = await browser.newContext({ baseURL, viewport, isMobile, hasTouch, locale, timezoneId });
+  const watcherContext = await riderContext();
   try {
-    await keepOffline(watcherContext, new URL(baseURL ?? '').origin);
     const watcherPage = await watcherContext.newPage();
     await Street.start(watcherContext, watcherPage, { lat: 51.1295, lng: 71.432 }, { lat: 0, lng: 1 });
     const watcher = await riderNamed(service, 'ride-watcher', 'Сауле');

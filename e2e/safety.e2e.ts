@@ -1,14 +1,13 @@
 // SOS alerts and road hazards between two riders, each in a browser context of their own with an emulated position:
 // the first raises an alert at a long-pressed point, the second sees and reads it, the first extends and resolves it,
 // and the second reports a pothole where he stands.
-import type { Browser, BrowserContext, Frame, Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expect, openSignedIn, test } from './fixtures';
 import { type LatLng, mapFrame, type MapWindow, markersOf as markersOfKind, type MarkerKind, tapMarker } from './fixtures/mapFrame';
-import { keepOffline } from './fixtures/offline';
 
 const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
 
@@ -46,12 +45,6 @@ async function save(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.waitForTimeout(SETTLE_MS);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
-
-async function riderContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, geolocation: SPOT, permissions: ['geolocation'] });
-  await keepOffline(context, new URL(baseURL).origin);
-  return context;
 }
 
 function isNearSpot(at: LatLng): boolean {
@@ -112,17 +105,16 @@ async function waitForMarkers(page: Page, frame: Frame, kind: MarkerKind, count:
 }
 
 test('two riders: an SOS at a long-pressed point, read, extended and resolved; a pothole at the own position', async ({
-  browser,
-  baseURL,
+  riderContext,
   service,
 }) => {
   test.setTimeout(180_000);
-  if (!baseURL) throw new Error('no baseURL');
   SPOT = { ...TARAZ, latitude: TARAZ.latitude + test.info().repeatEachIndex * RUN_STEP_DEG };
   const first = await service.confirmedRider('sos-first');
   const second = await service.confirmedRider('sos-second');
-  const firstContext = await riderContext(browser, baseURL);
-  const secondContext = await riderContext(browser, baseURL);
+  const standing = { geolocation: SPOT, permissions: ['geolocation'] };
+  const firstContext = await riderContext(standing);
+  const secondContext = await riderContext(standing);
   try {
     const a = await firstContext.newPage();
     const b = await secondContext.newPage();

@@ -1,9 +1,12 @@
 // The real service for the contract tests, started in this process on an in-memory database and listening on a free
-// port, so that the catalog is called with real fetch exactly as the app calls it.
+// port, so that the catalog is called with real fetch exactly as the app calls it; and the riders the tests make on it.
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../service/src/app';
 import { loadConfig } from '../../service/src/config';
+import { api, type RegisterFields } from '../src/core/api';
+import { setItem, TOKEN_KEY } from '../src/core/tokenStore';
+import type { User } from '../src/core/types';
 
 export interface RealService {
   /** The service's base address, without a trailing slash. */
@@ -21,4 +24,34 @@ export async function startRealService(env: Record<string, string> = {}): Promis
   const address = service.server.address();
   if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
   return { url: `http://127.0.0.1:${address.port}`, close: () => service.close() };
+}
+
+/** The sign-up form of a test rider: a valid phone, a place in Kazakhstan and the password the tests sign in with. */
+export function riderForm(email: string, name = 'Аня', city = 'Алматы'): RegisterFields {
+  return { email, password: 'secret1', name, phone: '+7 700 123 45 67', country: 'Казахстан', city };
+}
+
+export interface RegisteredRider {
+  token: string;
+  id: string;
+  user: User;
+}
+
+/** Registers a rider through the catalog and confirms the account with the development code that came back. */
+export async function registeredRider(email: string, name?: string, city?: string): Promise<RegisteredRider> {
+  const registered = await api.register(riderForm(email, name, city));
+  const answer = await api.verifyEmail({ email, code: registered?.dev_code ?? '' });
+  return { token: answer.access_token, id: answer.user.id, user: answer.user };
+}
+
+/** Makes the catalog's next calls this rider's, as the sign-in state does when it stores the token. */
+export function actAs(rider: { token: string }): Promise<void> {
+  return setItem(TOKEN_KEY, rider.token);
+}
+
+/** A registered rider whose token the catalog now calls with. */
+export async function signedInRider(email: string, name?: string, city?: string): Promise<RegisteredRider> {
+  const rider = await registeredRider(email, name, city);
+  await actAs(rider);
+  return rider;
 }

@@ -1,11 +1,11 @@
 // The catalog's account operations with real fetch against the real service, started in this
 // process on an in-memory database: every answer must come in the shape the app reads.
-import { startRealService, type RealService } from '../../jest/realService';
+import { actAs, riderForm, signedInRider, startRealService, type RealService } from '../../jest/realService';
 import { secureStoreControl } from '../../jest/memorySecureStore';
 import { api } from './api';
 import { legalUrl } from './config';
 import { ApiError } from './request';
-import { removeItem, setItem, TOKEN_KEY } from './tokenStore';
+import { removeItem, TOKEN_KEY } from './tokenStore';
 
 // The service's port is known only once it listens; the request layer reads the base URL per call.
 let mockBaseUrl = '';
@@ -39,17 +39,9 @@ async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
 
 const SIX_DIGITS = /^\d{6}$/;
 
-function rider(email: string) {
-  return { email, password: 'secret1', name: 'Аня', phone: '+7 700 123 45 67', country: 'Казахстан', city: 'Усть-Каменогорск' };
-}
-
-/** Registers and confirms an account through the catalog and stores its token like the sign-in state. */
-async function confirmedRider(email: string) {
-  const registered = await api.register(rider(email));
-  const answer = await api.verifyEmail({ email, code: registered?.dev_code ?? '' });
-  await setItem(TOKEN_KEY, answer.access_token);
-  return answer;
-}
+const CITY = 'Усть-Каменогорск';
+const rider = (email: string) => riderForm(email, 'Аня', CITY);
+const confirmedRider = (email: string) => signedInRider(email, 'Аня', CITY);
 
 test('registration, the unconfirmed sign-in, a new code and the confirmation', async () => {
   const email = 'anna@example.kz';
@@ -100,7 +92,7 @@ test('sign-in, the user record, visibility and the unread count', async () => {
     message: 'Неверный email или пароль',
   });
   const signedIn = await api.login({ email, password: 'secret1' });
-  await setItem(TOKEN_KEY, signedIn.access_token);
+  await actAs({ token: signedIn.access_token });
 
   const user = await api.me();
   expect(user).toEqual(signedIn.user);
@@ -146,11 +138,11 @@ test('a password reset replaces the password and ends every earlier sign-in', as
 
 test('signing out ends the session of that token only', async () => {
   const email = 'dana@example.kz';
-  const { access_token } = await confirmedRider(email);
+  const { token } = await confirmedRider(email);
   const other = await api.login({ email, password: 'secret1' });
-  await expect(api.logout(access_token)).resolves.toEqual({ ok: true });
+  await expect(api.logout(token)).resolves.toEqual({ ok: true });
   expect((await failureOf(api.me())).status).toBe(401);
-  await setItem(TOKEN_KEY, other.access_token);
+  await actAs({ token: other.access_token });
   await expect(api.me()).resolves.toMatchObject({ email });
 });
 
@@ -175,26 +167,26 @@ test('friends, threads and a conversation with text, sticker and photo, in the s
   const bob = await confirmedRider('bob.contract@example.kz');
   const ann = await confirmedRider('ann.contract@example.kz');
   const found = await api.searchUsers('bob.contract@example.kz');
-  expect(found).toEqual([expect.objectContaining({ id: bob.user.id, name: 'Аня', relation: 'none', stats: { total_km: 0 } })]);
-  await api.friendRequest(bob.user.id);
-  expect((await api.listFriendRequests()).outgoing.map((person) => person.id)).toEqual([bob.user.id]);
+  expect(found).toEqual([expect.objectContaining({ id: bob.id, name: 'Аня', relation: 'none', stats: { total_km: 0 } })]);
+  await api.friendRequest(bob.id);
+  expect((await api.listFriendRequests()).outgoing.map((person) => person.id)).toEqual([bob.id]);
 
-  await setItem(TOKEN_KEY, bob.access_token);
-  expect((await api.listFriendRequests()).incoming.map((person) => person.id)).toEqual([ann.user.id]);
-  await api.friendAccept(ann.user.id);
-  expect((await api.listFriends()).map((person) => person.id)).toEqual([ann.user.id]);
-  await api.sendMessage(ann.user.id, 'привет');
-  await api.sendMessage(ann.user.id, '[Стикер]', { media_url: '🚴', media_type: 'sticker', sticker_id: '🚴' });
-  await api.sendMessage(ann.user.id, '[Фото]', {
+  await actAs(bob);
+  expect((await api.listFriendRequests()).incoming.map((person) => person.id)).toEqual([ann.id]);
+  await api.friendAccept(ann.id);
+  expect((await api.listFriends()).map((person) => person.id)).toEqual([ann.id]);
+  await api.sendMessage(ann.id, 'привет');
+  await api.sendMessage(ann.id, '[Стикер]', { media_url: '🚴', media_type: 'sticker', sticker_id: '🚴' });
+  await api.sendMessage(ann.id, '[Фото]', {
     media_url: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
     media_type: 'image',
   });
 
-  await setItem(TOKEN_KEY, ann.access_token);
+  await actAs(ann);
   const [thread] = await api.threads();
-  expect(thread).toMatchObject({ user_id: bob.user.id, name: 'Аня', last_text: '[Фото]', last_from_me: false, unread: 3 });
+  expect(thread).toMatchObject({ user_id: bob.id, name: 'Аня', last_text: '[Фото]', last_from_me: false, unread: 3 });
   expect(Date.parse(thread?.last_at ?? '')).not.toBeNaN();
-  const messages = await api.conversation(bob.user.id);
+  const messages = await api.conversation(bob.id);
   expect(messages.map((message) => [message.text, message.media_type, message.status])).toEqual([
     ['привет', undefined, 'sent'],
     ['[Стикер]', 'sticker', 'sent'],

@@ -5,6 +5,7 @@
  * Integrity hash of the published file, so a changed download never runs. The rotation plug-in is
  * GPL-licensed: the app never bundles it, the page fetches it at run time only.
  */
+import type { LatLng } from '../core/types';
 
 /** One pinned library file: its mirror address, its integrity hash and its path inside the installed package. */
 export interface PinnedAsset {
@@ -61,6 +62,9 @@ export const DARK_TILES: TileSource = {
 
 /** Page background; the view behind the page shows the same colour while the page loads. */
 export const PAGE_BACKGROUND = { dark: '#0F172A', light: '#F8FAFC' } as const;
+
+/** Almaty's centre: where a map stands until the device tells where the rider is. */
+export const DEFAULT_MAP_CENTRE: LatLng = { lat: 43.238949, lng: 76.889709 };
 
 /** Zoom of a map whose caller gives none. */
 export const DEFAULT_ZOOM = 13;

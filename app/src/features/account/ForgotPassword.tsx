@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/api';
+import { failureText } from '../../core/failureText';
 import { isolate } from '../../ui/format';
 import { useTheme } from '../../ui/theme';
 import {
@@ -17,7 +18,6 @@ import {
   Screen,
   TextField,
 } from '../../ui/widgets';
-import { failureText } from './failureText';
 import { checkReset, keepCodeDigits } from './registerChecks';
 
 type Step = 'email' | 'reset';

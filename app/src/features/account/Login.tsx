@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useAuth } from '../../core/auth';
+import { failureText } from '../../core/failureText';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 import { Card, ErrorLine, FieldLabel, IconBadge, LinkText, PrimaryButton, Screen, TextField } from '../../ui/widgets';
-import { failureText } from './failureText';
 
 /** The sign-in screen, where every signed-out rider lands. */
 export function Login() {

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Feather } from '../../ui/icons';
 import { useAuth } from '../../core/auth';
 import { legalUrl } from '../../core/config';
+import { failureText } from '../../core/failureText';
 import { openExternal } from '../../platform/links';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useI18n } from '../../ui/i18n';
@@ -21,7 +22,6 @@ import {
   TextField,
 } from '../../ui/widgets';
 import { CIS_COUNTRIES, getCitiesByCountry } from './countries';
-import { failureText } from './failureText';
 import { checkRegistration, filterEntries } from './registerChecks';
 
 type ListMode = 'country' | 'city';

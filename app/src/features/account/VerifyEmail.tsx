@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { failureText } from '../../core/failureText';
 import { isolate } from '../../ui/format';
 import { useTheme } from '../../ui/theme';
 import {
@@ -18,7 +19,6 @@ import {
   Screen,
   TextField,
 } from '../../ui/widgets';
-import { failureText } from './failureText';
 import { CODE_LENGTH, keepCodeDigits } from './registerChecks';
 
 export const RESEND_COOLDOWN_SECONDS = 30;

@@ -3,13 +3,14 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/api';
+import { failureText } from '../../core/failureText';
 import type { LatLng, MeetupPace } from '../../core/types';
 import { LeafletMap } from '../../map/LeafletMap';
 import { showTitledAlert } from '../../platform/alert';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useTheme } from '../../ui/theme';
-import { CloseButton, FieldLabel, TextField } from '../../ui/widgets';
-import { creationBody, messageOf, parseDistance, pickedRoute } from './meetupRules';
+import { ChoicePill, CloseButton, FieldLabel, TextField } from '../../ui/widgets';
+import { creationBody, parseDistance, pickedRoute } from './meetupRules';
 
 type PickStep = 'start' | 'end';
 
@@ -28,22 +29,6 @@ export interface CreateMeetupSheetProps {
   /** The device position once known: it becomes the start while none is picked. */
   devicePosition: LatLng | null;
   onCreated: () => void;
-}
-
-function Choice({ testID, text, chosen, color, onPress }: { testID?: string; text: string; chosen: boolean; color?: string; onPress: () => void }) {
-  const { colors } = useTheme();
-  const tint = color ?? colors.accent;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected: chosen }}
-      onPress={onPress}
-      style={[styles.choice, { borderColor: tint }, chosen && { backgroundColor: colors.accent, borderColor: colors.accent }]}
-    >
-      <Text style={[styles.choiceText, { color: chosen ? '#fff' : tint }]}>{text}</Text>
-    </Pressable>
-  );
 }
 
 /**
@@ -96,7 +81,7 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
     try {
       await api.createMeetup(creationBody({ title, description, pace, start, end, distanceKm }, Date.now()));
     } catch (error) {
-      showTitledAlert(ALERT_TITLE, messageOf(error, ''));
+      showTitledAlert(ALERT_TITLE, failureText(error, ''));
       return;
     } finally {
       sendingNow.current = false;
@@ -132,9 +117,9 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
           />
           <FieldLabel text="Маршрут (нажмите на карту)" />
           <View style={styles.row}>
-            <Choice testID="pickstep-start" text={start === null ? 'Отметить старт' : '✓ Старт'} chosen={step === 'start'} onPress={() => setStep('start')} />
-            <Choice testID="pickstep-end" text={end === null ? 'Отметить финиш' : '✓ Финиш'} chosen={step === 'end'} onPress={() => setStep('end')} />
-            {end !== null ? <Choice text="✕ Убрать финиш" chosen={false} color={colors.danger} onPress={() => setEnd(null)} /> : null}
+            <ChoicePill testID="pickstep-start" text={start === null ? 'Отметить старт' : '✓ Старт'} chosen={step === 'start'} tint={colors.accent} onPress={() => setStep('start')} />
+            <ChoicePill testID="pickstep-end" text={end === null ? 'Отметить финиш' : '✓ Финиш'} chosen={step === 'end'} tint={colors.accent} onPress={() => setStep('end')} />
+            {end !== null ? <ChoicePill text="✕ Убрать финиш" chosen={false} tint={colors.danger} onPress={() => setEnd(null)} /> : null}
           </View>
           <View style={styles.map}>
             <LeafletMap
@@ -151,7 +136,7 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
           <FieldLabel text="Темп" />
           <View style={styles.row}>
             {PACES.map(([key, label]) => (
-              <Choice key={key} testID={`pace-${key}`} text={label} chosen={pace === key} onPress={() => setPace(key)} />
+              <ChoicePill key={key} testID={`pace-${key}`} text={label} chosen={pace === key} tint={colors.accent} onPress={() => setPace(key)} />
             ))}
           </View>
           <FieldLabel text="Дистанция (км)" />
@@ -179,8 +164,6 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 20, gap: 8 },
   description: { minHeight: 70, textAlignVertical: 'top' },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  choice: { borderWidth: 1.5, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8 },
-  choiceText: { fontSize: 14, fontWeight: '600' },
   map: { height: 220, borderRadius: 14, overflow: 'hidden' },
   submit: { flexDirection: 'row', gap: 8, borderRadius: 12, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   submitText: { color: '#fff', fontSize: 16, fontWeight: '700' },

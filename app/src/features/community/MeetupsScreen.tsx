@@ -5,21 +5,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { failureText } from '../../core/failureText';
 import { loadList } from '../../core/lists';
 import type { JoinRequest, LatLng, Meetup } from '../../core/types';
 import { LeafletMap } from '../../map/LeafletMap';
+import { DEFAULT_MAP_CENTRE } from '../../map/mapSettings';
 import type { MapMarker } from '../../map/mapTypes';
 import { getCurrentPosition, getForegroundPermission } from '../../platform/location';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
+import { MessageBar } from '../../ui/widgets';
 import { CreateMeetupSheet } from './CreateMeetupSheet';
 import { JoinDialog } from './JoinDialog';
 import { MeetupCard } from './MeetupCard';
-import { DEFAULT_MAP_CENTRE, messageOf } from './meetupRules';
 import { OrganizerBanner } from './OrganizerBanner';
 import { RequestsSheet } from './RequestsSheet';
 import { RouteSheet } from './RouteSheet';
-import { SnackBar } from './SnackBar';
 import { useCityFilter } from './useCityFilter';
 import { mayOrganize, useOrganizerStatus } from './useOrganizerStatus';
 
@@ -108,7 +109,7 @@ export function MeetupsScreen() {
       else if (answer.status === 'submitted') setSnack('Заявка успешно отправлена администраторам');
       else if (answer.status === 'pending') setSnack('Заявка уже находится на рассмотрении');
     } catch (error) {
-      setSnack(messageOf(error, 'Не удалось отправить заявку'));
+      setSnack(failureText(error, 'Не удалось отправить заявку'));
     }
   };
 
@@ -122,7 +123,7 @@ export function MeetupsScreen() {
     try {
       await api.requestJoinMeetup(joinTarget.id, joinComment.trim());
     } catch (error) {
-      setSnack(messageOf(error, 'Ошибка'));
+      setSnack(failureText(error, 'Ошибка'));
       return;
     }
     setJoinTarget(null);
@@ -206,7 +207,8 @@ export function MeetupsScreen() {
             <Feather name="plus" size={28} color="#fff" />
           </Pressable>
         ) : null}
-        <SnackBar message={snack} onClose={() => setSnack('')} />
+        {/* Every message of this screen, failures too, reads on the active colour. */}
+        <MessageBar testID="snack" closeTestID="snack-close" error="" info={snack} onClose={() => setSnack('')} />
       </View>
 
       <JoinDialog

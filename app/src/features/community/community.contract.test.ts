@@ -1,9 +1,8 @@
 // The community's operations of the catalog with real fetch against the real service, started in this process on an
 // in-memory database: every answer must come in the shape the feed and group ride screens read.
-import { startRealService, type RealService } from '../../../jest/realService';
+import { actAs, registeredRider, startRealService, type RealService } from '../../../jest/realService';
 import { secureStoreControl } from '../../../jest/memorySecureStore';
 import { api } from '../../core/api';
-import { setItem, TOKEN_KEY } from '../../core/tokenStore';
 import type { FeedItem, Meetup } from '../../core/types';
 
 let mockBaseUrl = '';
@@ -24,14 +23,7 @@ afterAll(() => service.close());
 
 beforeEach(() => secureStoreControl.reset());
 
-/** Registers and confirms a rider; answers the token and the id. */
-async function rider(email: string, name: string): Promise<{ token: string; id: string }> {
-  const registered = await api.register({ email, password: 'secret1', name, phone: '+7 700 123 45 67', country: 'Казахстан', city: 'Усть-Каменогорск' });
-  const answer = await api.verifyEmail({ email, code: registered?.dev_code ?? '' });
-  return { token: answer.access_token, id: answer.user.id };
-}
-
-const actAs = (who: { token: string }) => setItem(TOKEN_KEY, who.token);
+const rider = (email: string, name: string) => registeredRider(email, name, 'Усть-Каменогорск');
 
 test('the feed: a post of the city with every field a card reads, and a like', async () => {
   const author = await rider('author@example.kz', 'Борис');

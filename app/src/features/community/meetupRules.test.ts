@@ -1,5 +1,5 @@
 import type { Meetup } from '../../core/types';
-import { creationBody, messageOf, parseDistance, routePreviewOf, stateControlOf } from './meetupRules';
+import { creationBody, parseDistance, routePreviewOf, stateControlOf } from './meetupRules';
 
 const ride: Meetup = {
   id: 'm1',
@@ -65,12 +65,4 @@ test('the creation body leaves out an unset finish and distance and starts 24 ho
     '{"title":" Заезд ","description":"","lat":1,"lng":2,"start_time":"2025-06-03T08:00:00.000Z","pace":"hard"}',
   );
   expect(creationBody({ ...base, end: { lat: 3, lng: 4 }, distanceKm: 25.5 }, now)).toMatchObject({ end_lat: 3, end_lng: 4, distance_km: 25.5 });
-});
-
-test.each([
-  [new Error('Встреча уже прошла'), 'Встреча уже прошла'],
-  [new Error(''), 'Ошибка'],
-  ['not an error', 'Ошибка'],
-])('the failure %p reads %j', (error, text) => {
-  expect(messageOf(error, 'Ошибка')).toBe(text);
 });

@@ -4,9 +4,6 @@ import type { MeetupDraft } from '../../core/api';
 import type { LatLng, Meetup, MeetupPace } from '../../core/types';
 import type { MapMarker } from '../../map/mapTypes';
 
-/** Almaty's centre: the map's place until the device tells where the rider is. */
-export const DEFAULT_MAP_CENTRE: LatLng = { lat: 43.238949, lng: 76.889709 };
-
 /** Every group ride created here starts a day after it was sent. */
 export const START_DELAY_MS = 86400000;
 
@@ -91,9 +88,4 @@ export function pickedRoute(start: LatLng | null, end: LatLng | null): { markers
   if (start !== null) markers.push({ id: 'pt-start', lat: start.lat, lng: start.lng, type: 'meetup', label: 'Старт' });
   if (end !== null) markers.push({ id: 'pt-end', lat: end.lat, lng: end.lng, type: 'sos', label: 'Финиш' });
   return { markers, track: start !== null && end !== null ? [start, end] : [] };
-}
-
-/** The error's own text, or the fallback when it has none. */
-export function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }

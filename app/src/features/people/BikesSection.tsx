@@ -3,9 +3,9 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/api';
+import { failureText } from '../../core/failureText';
 import type { Bike } from '../../core/types';
 import { useTheme } from '../../ui/theme';
-import { failureText } from '../account/failureText';
 import { BikeEditorSheet } from './BikeEditorSheet';
 import { NoneLine, SectionHeading } from './SectionHeading';
 

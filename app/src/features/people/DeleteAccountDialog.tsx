@@ -1,9 +1,5 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
-
 import { FadeDialog } from '../../ui/FadeDialog';
-import { useTheme } from '../../ui/theme';
-import { CancelButton } from '../../ui/widgets';
-import { DialogHeading, DialogText } from '../ride/DialogParts';
+import { CancelButton, DialogHeading, DialogText, PrimaryButton } from '../../ui/widgets';
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
@@ -15,7 +11,6 @@ export interface DeleteAccountDialogProps {
 
 /** The last question before the account is deleted for good. */
 export function DeleteAccountDialog({ visible, deleting, onConfirm, onCancel }: DeleteAccountDialogProps) {
-  const { colors } = useTheme();
   return (
     <FadeDialog
       visible={visible}
@@ -23,16 +18,14 @@ export function DeleteAccountDialog({ visible, deleting, onConfirm, onCancel }: 
       testID="delete-dialog"
       actions={
         <>
-          <Pressable
+          <PrimaryButton
             testID="confirm-delete"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: deleting, busy: deleting }}
-            disabled={deleting}
+            tone="danger"
+            label="Да, удалить"
+            busy={deleting}
+            busyLabel="Удаляем..."
             onPress={onConfirm}
-            style={[styles.confirm, { backgroundColor: colors.danger }, deleting && styles.dimmed]}
-          >
-            <Text style={styles.confirmText}>{deleting ? 'Удаляем...' : 'Да, удалить'}</Text>
-          </Pressable>
+          />
           <CancelButton testID="cancel-delete" onPress={onCancel} />
         </>
       }
@@ -42,9 +35,3 @@ export function DeleteAccountDialog({ visible, deleting, onConfirm, onCancel }: 
     </FadeDialog>
   );
 }
-
-const styles = StyleSheet.create({
-  confirm: { borderRadius: 12, minHeight: 50, alignItems: 'center', justifyContent: 'center' },
-  confirmText: { color: '#fff', fontSize: 16, fontWeight: '700' },
-  dimmed: { opacity: 0.6 },
-});

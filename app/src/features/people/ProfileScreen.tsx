@@ -7,13 +7,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { failureText } from '../../core/failureText';
 import { loadList } from '../../core/lists';
 import type { Achievement, Challenge, RideHistoryItem } from '../../core/types';
 import { choosePicture, requestSourcePermission } from '../../platform/imagePicker';
 import type { PictureSource } from '../../platform/imagePicker';
 import { useTheme } from '../../ui/theme';
 import { FullScreenSpinner, MessageBar } from '../../ui/widgets';
-import { failureText } from '../account/failureText';
 import { AchievementsSection } from './AchievementsSection';
 import { BikesSection } from './BikesSection';
 import { ChallengeCard } from './ChallengeCard';
@@ -161,6 +161,7 @@ export function ProfileScreen() {
         <RideHistorySection rides={history} publishingId={publishingId} onPublish={(rideId) => void publishRide(rideId)} />
       </ScrollView>
       <MessageBar
+        testID="message-bar"
         error={error}
         info={info}
         onClose={() => {

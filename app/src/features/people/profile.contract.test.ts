@@ -1,9 +1,8 @@
 // The profile's operations of the catalog with real fetch against the real service, started in this process on an
 // in-memory database: every answer must come in the shape the profile reads.
-import { startRealService, type RealService } from '../../../jest/realService';
+import { signedInRider, startRealService, type RealService } from '../../../jest/realService';
 import { secureStoreControl } from '../../../jest/memorySecureStore';
 import { api } from '../../core/api';
-import { setItem, TOKEN_KEY } from '../../core/tokenStore';
 
 let mockBaseUrl = '';
 jest.mock('../../core/config', () => ({
@@ -22,12 +21,6 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 beforeEach(() => secureStoreControl.reset());
-
-async function signedInRider(email: string): Promise<void> {
-  const registered = await api.register({ email, password: 'secret1', name: 'Аня', phone: '+7 700 123 45 67', country: 'Казахстан', city: 'Алматы' });
-  const answer = await api.verifyEmail({ email, code: registered?.dev_code ?? '' });
-  await setItem(TOKEN_KEY, answer.access_token);
-}
 
 test('challenges, bikes, the history with publishing, and a shared achievement, in the shapes the profile reads', async () => {
   await signedInRider('profile.contract@example.kz');

@@ -1,6 +1,6 @@
 import { FadeDialog } from '../../ui/FadeDialog';
 import { useTheme } from '../../ui/theme';
-import { DialogButton, DialogHeading, DialogText } from './DialogParts';
+import { DialogButton, DialogHeading, DialogText } from '../../ui/widgets';
 
 /** The failure of an action the rider pressed; open while the text is not empty. */
 export function ErrorDialog({ text, onClose }: { text: string; onClose: () => void }) {

@@ -8,7 +8,7 @@ import { setLastKnownPosition } from '../../core/lastKnownPosition';
 import type { LatLng, Visibility } from '../../core/types';
 import { LeafletMap, type LeafletMapHandle } from '../../map/LeafletMap';
 import type { MapCommand } from '../../map/mapTypes';
-import { DEFAULT_CENTER } from '../../map/recorder/rideRules';
+import { DEFAULT_MAP_CENTRE } from '../../map/mapSettings';
 import { useRideRecorder } from '../../map/recorder/useRideRecorder';
 import { impact } from '../../platform/haptics';
 import { useI18n } from '../../ui/i18n';
@@ -150,7 +150,7 @@ export function MapScreen() {
       <LeafletMap
         ref={map}
         testID="map-canvas"
-        center={position ?? DEFAULT_CENTER}
+        center={position ?? DEFAULT_MAP_CENTRE}
         zoom={zoom}
         markers={markers}
         track={recorder.track}

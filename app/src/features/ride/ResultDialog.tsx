@@ -1,6 +1,6 @@
 import { FadeDialog } from '../../ui/FadeDialog';
 import { useTheme } from '../../ui/theme';
-import { DialogButton, DialogHeading, DialogText } from './DialogParts';
+import { DialogButton, DialogHeading, DialogText } from '../../ui/widgets';
 import { summaryLines } from './mapMarkers';
 import type { MapNotice } from './mapNotice';
 

@@ -1,6 +1,6 @@
 import { FadeDialog } from '../../ui/FadeDialog';
 import { useTheme } from '../../ui/theme';
-import { DialogButton, DialogHeading, DialogText } from './DialogParts';
+import { DialogButton, DialogHeading, DialogText } from '../../ui/widgets';
 
 export const SAFETY_WARNING_TEXT =
   'Соблюдайте ПДД, носите шлем и светоотражатели. Следите за дорогой — телефон в карман.\nУдачного маршрута!';

@@ -1,11 +1,10 @@
 // The event watch's and the administrators' operations of the catalog with real fetch against the real service, started
 // in this process on an in-memory database: the watch's comparisons read the answers as they come, and every
 // administrator's operation answers through the catalog.
-import { startRealService, type RealService } from '../../../jest/realService';
+import { actAs, registeredRider, startRealService, type RealService } from '../../../jest/realService';
 import { secureStoreControl } from '../../../jest/memorySecureStore';
 import { api } from '../../core/api';
 import { ApiError } from '../../core/request';
-import { setItem, TOKEN_KEY } from '../../core/tokenStore';
 import type { ActiveRide, Meetup, SosAlert } from '../../core/types';
 import { compareFriendRequests, compareJoinCounts, incomingOf, nearbySosAlerts } from './eventWatch';
 
@@ -27,21 +26,14 @@ afterAll(() => service.close());
 
 beforeEach(() => secureStoreControl.reset());
 
-async function rider(email: string, name: string): Promise<{ token: string; id: string }> {
-  const registered = await api.register({ email, password: 'secret1', name, phone: '+7 700 123 45 67', country: 'Казахстан', city: 'Алматы' });
-  const answer = await api.verifyEmail({ email, code: registered?.dev_code ?? '' });
-  return { token: answer.access_token, id: answer.user.id };
-}
-
-const actAs = (who: { token: string }) => setItem(TOKEN_KEY, who.token);
 /** The ids of a listing the catalog does not type. */
 const ids = (answer: unknown): string[] => (answer as Array<{ id: string }>).map((entry) => entry.id);
 const ALMATY = { lat: 43.238949, lng: 76.889709 };
 
 test('the watch reads a friend request, a join request and a nearby SOS from the real answers', async () => {
-  const chief = await rider('chief@example.kz', 'Админ');
-  const ann = await rider('ann@example.kz', 'Аня');
-  const bolat = await rider('bolat@example.kz', 'Болат');
+  const chief = await registeredRider('chief@example.kz', 'Админ');
+  const ann = await registeredRider('ann@example.kz', 'Аня');
+  const bolat = await registeredRider('bolat@example.kz', 'Болат');
 
   await actAs(ann);
   const empty = compareFriendRequests(null, incomingOf(await api.listFriendRequests()) ?? []);
@@ -70,8 +62,8 @@ test('the watch reads a friend request, a join request and a nearby SOS from the
 });
 
 test('every administrator’s operation answers through the catalog, and riders are refused', async () => {
-  const chief = await rider('chief2@example.kz', 'Главный');
-  const olga = await rider('olga2@example.kz', 'Ольга');
+  const chief = await registeredRider('chief2@example.kz', 'Главный');
+  const olga = await registeredRider('olga2@example.kz', 'Ольга');
   await actAs(olga);
   const ride: ActiveRide = await api.startRide({ visibility: 'public' });
   await api.createPost('Привет');

@@ -7,6 +7,7 @@
 import { AppState } from 'react-native';
 
 import { api } from '../../core/api';
+import { failureText } from '../../core/failureText';
 import { startPolling } from '../../core/polling';
 import type { ActiveRide, LatLng, RideSummary, Visibility } from '../../core/types';
 import { impact, notify } from '../../platform/haptics';
@@ -20,13 +21,12 @@ import {
   watchPosition,
 } from '../../platform/location';
 import type { LocationFix, WatchSubscription } from '../../platform/locationTypes';
+import { DEFAULT_MAP_CENTRE } from '../mapSettings';
 import { isRideClosed, locationTask, subscribeLocationUpdates, subscribeRideClosed } from './locationTask';
 import {
   BACKGROUND_UPDATES,
-  DEFAULT_CENTER,
   elapsedSeconds,
   extendTrack,
-  failureText,
   FOREGROUND_WATCH,
   LOCATION_TASK,
   type LocationUpdate,
@@ -277,7 +277,7 @@ export function createRideRecorder(deps: RecorderDeps): RideRecorder {
       // Falls back to the default centre below.
     }
     // A fix that came meanwhile from the watch is better than the default centre.
-    if (isCurrent() && state.position === null) update({ position: { ...DEFAULT_CENTER } });
+    if (isCurrent() && state.position === null) update({ position: { ...DEFAULT_MAP_CENTRE } });
   }
 
   async function recoverRide(isCurrent: () => boolean): Promise<void> {

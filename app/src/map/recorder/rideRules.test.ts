@@ -7,7 +7,6 @@ import {
   checkBackgroundFix,
   elapsedSeconds,
   extendTrack,
-  failureText,
   haversineKm,
   pauseStep,
   rideStartTime,
@@ -169,17 +168,5 @@ describe('ride time', () => {
     const track = [{ lat: 1, lng: 2, speed_kmh: 14, at: 'x' }];
     expect(ridePoints({ id: 'r', started_at: '', track })).toEqual([{ lat: 1, lng: 2 }]);
     expect(ridePoints({ id: 'r', started_at: '' })).toBeNull();
-  });
-});
-
-describe('failure text', () => {
-  test.each([
-    [new Error('Нет активной поездки'), 'Нет активной поездки'],
-    [new Error(''), 'fallback'],
-    [{ message: 'plain object' }, 'plain object'],
-    ['text', 'fallback'],
-    [null, 'fallback'],
-  ])('%p shows %p', (error, text) => {
-    expect(failureText(error, 'fallback')).toBe(text);
   });
 });

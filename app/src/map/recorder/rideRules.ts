@@ -7,9 +7,6 @@ import type { LocationFix } from '../../platform/locationTypes';
 export const LOCATION_TASK = 'background-location-task';
 export const LOCATION_UPDATE_EVENT = 'background-location-update';
 
-/** Where the map stands while the rider's position cannot be had. */
-export const DEFAULT_CENTER: LatLng = { lat: 43.238949, lng: 76.889709 };
-
 export const WORST_ACCURACY_M = 18;
 export const FASTEST_SPEED_KMH = 120;
 export const SLOW_SPEED_KMH = 2;
@@ -154,13 +151,4 @@ export function rideStartTime(ride: ActiveRide, nowMs: number): number {
 export function ridePoints(ride: ActiveRide): LatLng[] | null {
   if (!Array.isArray(ride.track)) return null;
   return ride.track.map((point) => ({ lat: point.lat, lng: point.lng }));
-}
-
-/** The message of a failure, or the fallback when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  if (typeof error === 'object' && error !== null) {
-    const { message } = error as { message?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return fallback;
 }

@@ -10,21 +10,24 @@ export interface ChoicePillProps {
   testID?: string;
   /** Drawn before the text, in the colour the pill gives it. */
   icon?: (color: string) => ReactNode;
+  /** The outline and letters while not chosen, for a group drawn in a colour of its own (accent, or danger for a removal). */
+  tint?: string;
 }
 
 /** One choice of a group: filled with the accent colour and white letters when chosen, else a thin outline. */
-export function ChoicePill({ text, chosen, onPress, testID, icon }: ChoicePillProps) {
+export function ChoicePill({ text, chosen, onPress, testID, icon, tint }: ChoicePillProps) {
   const { colors } = useTheme();
-  const color = chosen ? '#fff' : colors.textPrimary;
+  const color = chosen ? '#fff' : (tint ?? colors.textPrimary);
   return (
     <Pressable
       testID={testID}
       accessibilityRole="radio"
       aria-selected={chosen}
+      accessibilityState={{ selected: chosen }}
       onPress={onPress}
       style={[
         styles.pill,
-        chosen ? { backgroundColor: colors.accent, borderColor: colors.accent } : { borderColor: colors.border },
+        chosen ? { backgroundColor: colors.accent, borderColor: colors.accent } : { borderColor: tint ?? colors.border },
       ]}
     >
       {icon?.(color)}

@@ -4,6 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../theme';
 
 export interface MessageBarProps {
+  /** The bar's own id: each screen keeps the one its riders' tests know it by. */
+  testID: string;
+  /** The cross's id, where the screen gives it one. */
+  closeTestID?: string;
   error: string;
   info: string;
   /** The cross: the owner empties both texts. */
@@ -11,18 +15,18 @@ export interface MessageBarProps {
 }
 
 /** A bar floating above the bottom: the error on the danger colour, else the info on the active colour; no timer. */
-export function MessageBar({ error, info, onClose }: MessageBarProps) {
+export function MessageBar({ testID, closeTestID, error, info, onClose }: MessageBarProps) {
   const { colors } = useTheme();
   if (error === '' && info === '') return null;
   const isError = error !== '';
   return (
     <View
-      testID="message-bar"
+      testID={testID}
       accessibilityRole={isError ? 'alert' : 'summary'}
       style={[styles.bar, { backgroundColor: isError ? colors.danger : colors.active }]}
     >
       <Text style={styles.text}>{isError ? error : info}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="Закрыть" hitSlop={12} onPress={onClose}>
+      <Pressable testID={closeTestID} accessibilityRole="button" accessibilityLabel="Закрыть" hitSlop={12} onPress={onClose}>
         <Feather name="x" size={20} color="#fff" />
       </Pressable>
     </View>

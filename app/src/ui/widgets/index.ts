@@ -4,6 +4,7 @@ export { CancelButton } from './CancelButton';
 export { ChoicePill, type ChoicePillProps } from './ChoicePill';
 export { Card } from './Card';
 export { CloseButton, type CloseButtonProps } from './CloseButton';
+export { DialogButton, DialogHeading, DialogText, type DialogButtonProps } from './FadeDialogContent';
 export { FieldLabel } from './FieldLabel';
 export { HeaderBar, type HeaderBarProps } from './HeaderBar';
 export { FullScreenSpinner } from './FullScreenSpinner';

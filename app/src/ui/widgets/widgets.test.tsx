@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { lightPalette, ThemeProvider } from '../theme';
-import { Avatar, ErrorLine, FieldLabel, InfoLine, initialOf, LinkText, PrimaryButton } from './index';
+import { Avatar, ChoicePill, ErrorLine, FieldLabel, InfoLine, initialOf, LinkText, MessageBar, PrimaryButton } from './index';
 
 function renderThemed(element: ReactElement) {
   return render(<ThemeProvider>{element}</ThemeProvider>);
@@ -25,6 +25,51 @@ describe('PrimaryButton', () => {
     expect(spinners.map((spinner) => spinner.props.color)).toEqual(busy ? ['#fff'] : []);
     expect(screen.queryByText('Войти') !== null).toBe(!busy);
   });
+});
+
+test.each([
+  ['accent', undefined, lightPalette.accent],
+  ['danger', 'danger' as const, lightPalette.danger],
+])('PrimaryButton in the %s tone stands on that palette colour', async (_tone, tone, colour) => {
+  await renderThemed(<PrimaryButton testID="go" label="Да" busy={false} tone={tone} onPress={jest.fn()} />);
+  expect(screen.getByTestId('go')).toHaveStyle({ backgroundColor: colour });
+});
+
+test('PrimaryButton with a busy label shows it, not a spinner, while busy', async () => {
+  await renderThemed(<PrimaryButton testID="go" tone="danger" label="Да, удалить" busyLabel="Удаляем..." busy onPress={jest.fn()} />);
+  const button = screen.getByTestId('go');
+  expect(button).toBeDisabled();
+  expect(button.queryAll((node) => node.type === 'ActivityIndicator')).toEqual([]);
+  expect(screen.getByText('Удаляем...')).toBeTruthy();
+  expect(screen.queryByText('Да, удалить')).toBeNull();
+});
+
+describe('MessageBar', () => {
+  test.each([
+    ['an error over the info', 'Сбой', 'Готово', 'Сбой', lightPalette.danger],
+    ['the info alone', '', 'Готово', 'Готово', lightPalette.active],
+  ])('shows %s under the id it is given', async (_case, error, info, shown, colour) => {
+    const onClose = jest.fn();
+    await renderThemed(<MessageBar testID="snack" closeTestID="snack-close" error={error} info={info} onClose={onClose} />);
+    expect(screen.getByTestId('snack')).toHaveStyle({ backgroundColor: colour });
+    expect(screen.getByText(shown)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('snack-close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('shows nothing while both texts are empty', async () => {
+    const view = await renderThemed(<MessageBar testID="message-bar" error="" info="" onClose={jest.fn()} />);
+    expect(view.toJSON()).toBeNull();
+  });
+});
+
+test.each([
+  ['its tint', lightPalette.danger, lightPalette.danger, lightPalette.danger],
+  ['the plain outline', undefined, lightPalette.border, lightPalette.textPrimary],
+])('ChoicePill not chosen is drawn in %s', async (_case, tint, border, letters) => {
+  await renderThemed(<ChoicePill testID="pill" text="Убрать" chosen={false} tint={tint} onPress={jest.fn()} />);
+  expect(screen.getByTestId('pill')).toHaveStyle({ borderColor: border });
+  expect(screen.getByText('Убрать')).toHaveStyle({ color: letters });
 });
 
 describe('LinkText', () => {

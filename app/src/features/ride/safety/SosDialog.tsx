@@ -1,10 +1,10 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Feather } from '../../../ui/icons';
 import type { SosReason } from '../../../core/types';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { useTheme } from '../../../ui/theme';
-import { CancelButton, CloseButton, TextField } from '../../../ui/widgets';
+import { CancelButton, CloseButton, PrimaryButton, TextField } from '../../../ui/widgets';
 import { SOS_REASONS } from './sosRules';
 
 export interface SosDialogProps {
@@ -62,23 +62,15 @@ export function SosDialog({ visible, reason, note, sending, onSelectReason, onCh
         />
       </ScrollView>
       <View style={styles.actions}>
-        <Pressable
+        <PrimaryButton
           testID="sos-confirm"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: sending, busy: sending }}
-          disabled={sending}
+          tone="danger"
+          icon="alert-triangle"
+          label="Подтвердить и вызвать помощь"
+          busy={sending}
+          spinnerTestID="sos-sending"
           onPress={onConfirm}
-          style={[styles.confirm, { backgroundColor: colors.danger }, sending && styles.dimmed]}
-        >
-          {sending ? (
-            <ActivityIndicator testID="sos-sending" color="#fff" />
-          ) : (
-            <>
-              <Feather name="alert-triangle" size={18} color="#fff" />
-              <Text style={styles.confirmLabel}>Подтвердить и вызвать помощь</Text>
-            </>
-          )}
-        </Pressable>
+        />
         <CancelButton onPress={onClose} />
       </View>
     </BottomSheet>
@@ -108,15 +100,4 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5 },
   note: { minHeight: 72, textAlignVertical: 'top', marginTop: 4 },
   actions: { paddingHorizontal: 20, paddingTop: 12 },
-  confirm: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: 12,
-    minHeight: 50,
-    paddingHorizontal: 12,
-  },
-  confirmLabel: { color: '#fff', fontSize: 16, fontWeight: '700' },
-  dimmed: { opacity: 0.7 },
 });

@@ -1,6 +1,5 @@
 import type { NearbyRider, SosAlert } from '../../../core/types';
-import { ApiError } from '../../../core/request';
-import { failureMessage, failureText, findAlert, findRider, HAZARD_KINDS, reportPoint, SOS_REASONS, sosDetailText } from './sosRules';
+import { findAlert, findRider, HAZARD_KINDS, reportPoint, SOS_REASONS, sosDetailText } from './sosRules';
 
 const PICKED = { lat: 43.2389, lng: 76.8897 };
 const POSITION = { lat: 43.25, lng: 76.95 };
@@ -81,13 +80,4 @@ describe('findRider', () => {
   ])('by %s', (_case, markerId, name) => {
     expect(findRider(riders, markerId)?.user_name).toBe(name);
   });
-});
-
-test.each([
-  ['a service answer', new ApiError('Слишком часто', 429), 'Слишком часто', 'Слишком часто'],
-  ['an error without a message', new Error(''), '', 'Запасной текст'],
-  ['a thrown value that is not an error', 'boom', '', 'Запасной текст'],
-])('failure texts for %s', (_case, failure, message, text) => {
-  expect(failureMessage(failure)).toBe(message);
-  expect(failureText(failure, 'Запасной текст')).toBe(text);
 });

@@ -76,14 +76,3 @@ export function findAlert(alerts: readonly SosAlert[], alertId: string): SosAler
 export function findRider(riders: readonly NearbyRider[], markerId: string): NearbyRider | undefined {
   return riders.find((rider) => rider.user_id === markerId || rider.ride_id === markerId);
 }
-
-/** A failure's own message, or empty text when it carries none. */
-export function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : '';
-}
-
-/** The error dialog's text for a failure: its own message, or the operation's fixed text when it has none. */
-export function failureText(failure: unknown, fallback: string): string {
-  const message = failureMessage(failure);
-  return message === '' ? fallback : message;
-}

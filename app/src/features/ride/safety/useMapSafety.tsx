@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { api } from '../../../core/api';
+import { failureText } from '../../../core/failureText';
 import { loadList } from '../../../core/lists';
 import type { Hazard, HazardType, LatLng, NearbyRider, SosAlert, SosReason } from '../../../core/types';
 import { notify } from '../../../platform/haptics';
@@ -13,8 +14,6 @@ import {
   EXTEND_FAILED_TEXT,
   findAlert,
   findRider,
-  failureMessage,
-  failureText,
   HAZARD_REPORTED_TEXT,
   PING_FAILED_TEXT,
   pingSentText,
@@ -174,7 +173,7 @@ export function useMapSafety(input: MapSafetyInput): MapSafety {
       latest.current.showNotice({ kind: 'hazard', message: HAZARD_REPORTED_TEXT });
     } catch (failure) {
       // A hazard report has no fixed failure text: a failure without a message shows nothing.
-      const message = failureMessage(failure);
+      const message = failureText(failure, '');
       if (message !== '') {
         latest.current.showError(message);
       }

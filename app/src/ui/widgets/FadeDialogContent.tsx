@@ -1,7 +1,7 @@
-// The pieces the map screen's fading dialogs share: an emoji over a title, a body text, a full-width button.
+// What a fading dialog (FadeDialog) holds: an emoji over a title, a body text, a full-width button.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useTheme } from '../../ui/theme';
+import { useTheme } from '../theme';
 
 export function DialogHeading({ emoji, title }: { emoji: string; title: string }) {
   const { colors } = useTheme();
