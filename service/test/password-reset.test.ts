@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { hashPassword } from '../src/auth/passwords';
+import crypto from 'node:crypto';
+import { syncBuiltinESMExports } from 'node:module';
+import { after, before, describe, it, mock } from 'node:test';
+import { CODE_WRONG_TRIES } from '../src/auth/codes';
 import type { TestApp } from './helpers';
 import { buildTestApp, call, newRider, signIn, signUp, signUpConfirmed } from './helpers';
 import { Mailbox } from './mailbox';
@@ -144,21 +146,20 @@ describe('reset-password', () => {
 
   it('checks the code before it hashes the new password, so that wrong codes cost next to nothing', async () => {
     const { rider } = await signUpConfirmed(t.app);
-    await resetCode(rider.email);
-    const timed = async (run: () => Promise<unknown>) => {
-      const start = process.hrtime.bigint();
-      await run();
-      return Number(process.hrtime.bigint() - start) / 1e6;
-    };
-    const tries = 10;
-    const wrongCodes = await timed(async () => {
-      for (let n = 0; n < tries; n += 1) await reset(rider.email, 'abcdef', 'new-secret');
-    });
-    const hashes = await timed(async () => {
-      for (let n = 0; n < tries; n += 1) await hashPassword('new-secret');
-    });
-    // Hashing each time would make the wrong codes cost more than the hashes alone; they cost a small part of it.
-    assert.ok(wrongCodes * 3 < hashes, `${tries} wrong codes took ${wrongCodes.toFixed(0)} ms, ${tries} hashes ${hashes.toFixed(0)} ms`);
+    const code = await resetCode(rider.email);
+    // Counting the key derivations instead of timing them: the answer does not depend on how busy the machine is.
+    const derivations = mock.method(crypto, 'scrypt');
+    syncBuiltinESMExports();
+    try {
+      for (let n = 1; n < CODE_WRONG_TRIES; n += 1) await reset(rider.email, 'abcdef', 'new-secret');
+      assert.equal(derivations.mock.callCount(), 0, 'a wrong code derives no key');
+      const response = await reset(rider.email, code, 'new-secret');
+      assert.equal(response.statusCode, 200);
+      assert.equal(derivations.mock.callCount(), 1, 'the right code hashes the new password once');
+    } finally {
+      derivations.mock.restore();
+      syncBuiltinESMExports();
+    }
   });
 
   it('keeps a code 15 minutes', async () => {
