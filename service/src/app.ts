@@ -12,6 +12,7 @@ import type { Db } from './db/engine';
 import { Detail } from './errors';
 import { answerClientError, installErrorHandler, installBodyParsers, logSerializers, validatorCompiler } from './http';
 import { smtpMailer } from './mail/mailer';
+import { installOperations } from './ops/install';
 import { installSecurityHeaders } from './security';
 import { webPage } from './webPage';
 import { adminRoutes } from './routes/admin';
@@ -113,6 +114,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installErrorHandler(app);
   installBearer(app, ctx);
   await installSecurityHeaders(app);
+  await installOperations(app, db, config);
 
   if (config.dev) {
     // The Expo development server runs on another origin; a production build is served from this one.

@@ -52,6 +52,11 @@ export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<
     trustProxy: false,
     smtpUrl: null,
     mailFrom: 'Pedalora <no-reply@pedalora.test>',
+    metricsToken: null,
+    drainMs: 0,
+    // A busy test machine must not refuse calls; the overload tests turn it on.
+    overloadDelayMs: 0,
+    overloadReportDelayMs: 0,
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
     ...overrides,
