@@ -14,7 +14,7 @@ const TIMED_OUT = Symbol('timed out');
 
 /** True when the database answers `select 1` within the time; any failure or a late answer is false. */
 async function databaseAnswers(db: Db, timeoutMs: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<typeof TIMED_OUT>((resolve) => {
     timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
   });
