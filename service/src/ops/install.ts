@@ -25,11 +25,11 @@ export async function installOperations(app: FastifyInstance, db: Db, config: Ap
     sampleMs: config.overloadSampleMs ?? SAMPLE_MS,
   });
   const readiness: Readiness = { draining: false };
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // A client on a kept connection comes back through the balancer, which by now sends it elsewhere; a call that
     // came before the drain and ends after the listener closed leaves no idle connection behind.
     if (readiness.draining) void reply.header('Connection', 'close');
-    return payload;
+    done(null, payload);
   });
   app.decorate('drain', (times: Partial<DrainTimes> = {}) =>
     drain(app, readiness, { drainMs: times.drainMs ?? config.drainMs, graceMs: times.graceMs ?? IN_FLIGHT_GRACE_MS }),
