@@ -117,6 +117,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PEDALORA_LOGIN_LIMIT: '1000',
       // The administrator of the community tests, who grants organizer rights.
       PEDALORA_ADMIN_EMAILS: ADMIN_EMAIL,
+      // No balancer to drain at the end, and a machine busy with browsers must not read as an overloaded service.
+      PEDALORA_DRAIN_MS: '0',
+      PEDALORA_OVERLOAD_MS: '0',
     },
     stdio: ['ignore', logFd, logFd],
   });

@@ -255,6 +255,8 @@ export function withoutPassword(db) {
 /** The service's settings for local use: every one can be overridden from the environment (paths relative to the repository). */
 export function serviceEnv({ webRoot }) {
   const env = { ...process.env, PORT: process.env.PORT ?? '8080', PEDALORA_DEV: process.env.PEDALORA_DEV ?? '1' };
+  // No load balancer to drain on this machine: Ctrl-C and tsx watch's restarts reach the service as SIGTERM.
+  env.PEDALORA_DRAIN_MS = process.env.PEDALORA_DRAIN_MS ?? '0';
   const db = process.env.PEDALORA_DB ?? path.join(DATA_DIR, 'pedalora.db');
   // Only a file path is a path: `:memory:` and a PostgreSQL address pass through as they are.
   const isFile = db !== ':memory:' && !/^postgres(?:ql)?:\/\//i.test(db);

@@ -17,7 +17,8 @@ export interface RealService {
 /** Starts the service in development mode (codes come back in the answers); `env` adds settings such as administrators. */
 export async function startRealService(env: Record<string, string> = {}): Promise<RealService> {
   const service: FastifyInstance = await buildApp({
-    ...loadConfig({ PEDALORA_DB: ':memory:', PEDALORA_DEV: '1', PEDALORA_LOG_LEVEL: 'silent', ...env }),
+    // The tests' own work shares this event loop: it must not read as an overloaded service.
+    ...loadConfig({ PEDALORA_DB: ':memory:', PEDALORA_DEV: '1', PEDALORA_LOG_LEVEL: 'silent', PEDALORA_OVERLOAD_MS: '0', ...env }),
     port: 0,
   });
   await service.listen({ port: 0, host: '127.0.0.1' });

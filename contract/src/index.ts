@@ -10,3 +10,4 @@ export * from './community';
 export * from './profile';
 export * from './media';
 export * from './admin';
+export * from './ops';

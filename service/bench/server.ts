@@ -56,6 +56,11 @@ async function service(dbPath: string): Promise<FastifyInstance> {
     // The benchmark registers nobody: no mail goes out.
     smtpUrl: null,
     mailFrom: 'Pedalora <bench@localhost>',
+    metricsToken: null,
+    drainMs: 0,
+    // The settings' defaults: the figures are those of a service that refuses calls when it lags.
+    overloadDelayMs: 250,
+    overloadReportDelayMs: 1000,
   });
 }
 

@@ -13,6 +13,7 @@ import { Detail } from './errors';
 import { answerClientError, installErrorHandler, installBodyParsers, logSerializers, validatorCompiler } from './http';
 import { smtpMailer } from './mail/mailer';
 import { installOpenApi, serveOpenApi } from './openapi';
+import { installOperations } from './ops/install';
 import { installSecurityHeaders } from './security';
 import { webPage } from './webPage';
 import { adminRoutes } from './routes/admin';
@@ -115,6 +116,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installBearer(app, ctx);
   await installSecurityHeaders(app);
   await installOpenApi(app);
+  await installOperations(app, db, config);
 
   if (config.dev) {
     // The Expo development server runs on another origin; a production build is served from this one.

@@ -30,6 +30,16 @@ export interface AppConfig {
   smtpUrl: string | null;
   /** The sender of the codes' mail: an address, or a name with the address in angle brackets. */
   mailFrom: string;
+  /** The bearer token that opens /api/metrics; null keeps the metrics off. */
+  metricsToken: string | null;
+  /** How long a stopping instance keeps serving after it stopped answering ready, so that the balancer moves away. */
+  drainMs: number;
+  /** The mean event-loop delay past which new calls are refused with 503 at once; 0 turns the check off. */
+  overloadDelayMs: number;
+  /** The same for ride reports, which are refused last. */
+  overloadReportDelayMs: number;
+  /** How often the event-loop delay is measured (1 s unless a test needs it sooner). */
+  overloadSampleMs?: number;
   /** The clock of every rule that depends on time; tests replace it to move time on. */
   now?: () => Date;
   /** Where log lines go instead of standard output; tests read them from here. */
@@ -172,10 +182,29 @@ function mailFrom(env: Env, smtp: string | null): string {
   return raw;
 }
 
+const METRICS_TOKEN_MIN = 16;
+
+function metricsToken(env: Env): string | null {
+  const raw = text(env, 'PEDALORA_METRICS_TOKEN');
+  if (raw === undefined) return null;
+  // The token is a bearer token in a header: a short one could be guessed, one with blanks cannot be sent as is.
+  if (raw.length < METRICS_TOKEN_MIN || /\s/.test(raw)) {
+    throw new ConfigError('PEDALORA_METRICS_TOKEN', `needs at least ${METRICS_TOKEN_MIN} characters and no blanks`);
+  }
+  return raw;
+}
+
+function overloadReportDelayMs(env: Env, general: number): number {
+  const value = integer(env, 'PEDALORA_OVERLOAD_REPORTS_MS', Math.max(general, 1000), 0, 60_000);
+  if (value < general) throw new ConfigError('PEDALORA_OVERLOAD_REPORTS_MS', `${value} is below PEDALORA_OVERLOAD_MS (${general}): ride reports are refused last`);
+  return value;
+}
+
 /** Reads and checks every setting; a bad one stops the start with a message naming it. */
 export function loadConfig(env: Env = process.env): AppConfig {
   const dev = flag(env, 'PEDALORA_DEV');
   const smtp = smtpUrl(env, dev);
+  const overload = integer(env, 'PEDALORA_OVERLOAD_MS', 250, 0, 60_000);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: host(env, dev),
@@ -191,5 +220,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
     trustProxy: flag(env, 'PEDALORA_TRUST_PROXY'),
     smtpUrl: smtp,
     mailFrom: mailFrom(env, smtp),
+    metricsToken: metricsToken(env),
+    drainMs: integer(env, 'PEDALORA_DRAIN_MS', 5000, 0, 600_000),
+    overloadDelayMs: overload,
+    overloadReportDelayMs: overloadReportDelayMs(env, overload),
   };
 }

@@ -21,12 +21,17 @@ const address = await app.listen({ port: config.port, host: config.host }).catch
 process.stdout.write(`Pedalora service listening on ${address}${config.dev ? ' (development codes on)' : ''}\n`);
 
 let stopping = false;
+/**
+ * SIGTERM is a deploy or a balancer taking the instance out: it drains first. SIGINT is a person at the terminal
+ * (Ctrl-C), who waits only for the calls in flight.
+ */
 async function stop(signal: NodeJS.Signals): Promise<void> {
   if (stopping) return;
   stopping = true;
-  app.log.info(`${signal} received, shutting down`);
+  const drainMs = signal === 'SIGTERM' ? config.drainMs : 0;
+  app.log.info(`${signal} received, shutting down${drainMs > 0 ? ` after a drain of ${drainMs} ms` : ''}`);
   try {
-    await app.close();
+    await app.drain({ drainMs });
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'shutdown failed:');

@@ -33,6 +33,10 @@ describe('loadConfig', () => {
       trustProxy: false,
       smtpUrl: MAIL.PEDALORA_SMTP_URL,
       mailFrom: MAIL.PEDALORA_MAIL_FROM,
+      metricsToken: null,
+      drainMs: 5000,
+      overloadDelayMs: 250,
+      overloadReportDelayMs: 1000,
     });
   });
 
@@ -51,6 +55,10 @@ describe('loadConfig', () => {
       PEDALORA_LOG_LEVEL: 'warn',
       PEDALORA_LOGIN_LIMIT: '100',
       PEDALORA_TRUST_PROXY: '1',
+      PEDALORA_METRICS_TOKEN: 'scrape-token-0123456789',
+      PEDALORA_DRAIN_MS: '15000',
+      PEDALORA_OVERLOAD_MS: '400',
+      PEDALORA_OVERLOAD_REPORTS_MS: '3000',
     });
     assert.deepEqual(config, {
       port: 0,
@@ -67,6 +75,10 @@ describe('loadConfig', () => {
       trustProxy: true,
       smtpUrl: MAIL.PEDALORA_SMTP_URL,
       mailFrom: MAIL.PEDALORA_MAIL_FROM,
+      metricsToken: 'scrape-token-0123456789',
+      drainMs: 15000,
+      overloadDelayMs: 400,
+      overloadReportDelayMs: 3000,
     });
   });
 
@@ -111,6 +123,11 @@ describe('loadConfig', () => {
     ['PEDALORA_SMTP_URL', { PEDALORA_SMTP_URL: 'https://smtp.example.org' }],
     ['PEDALORA_MAIL_FROM', { PEDALORA_MAIL_FROM: 'Pedalora' }],
     ['PEDALORA_MAIL_FROM', { PEDALORA_MAIL_FROM: 'Pedalora <no-reply>' }],
+    ['PEDALORA_METRICS_TOKEN', { PEDALORA_METRICS_TOKEN: 'short' }],
+    ['PEDALORA_METRICS_TOKEN', { PEDALORA_METRICS_TOKEN: 'a token with blanks in it' }],
+    ['PEDALORA_DRAIN_MS', { PEDALORA_DRAIN_MS: '5s' }],
+    ['PEDALORA_OVERLOAD_MS', { PEDALORA_OVERLOAD_MS: '-5' }],
+    ['PEDALORA_OVERLOAD_REPORTS_MS', { PEDALORA_OVERLOAD_REPORTS_MS: '100' }],
   ];
   for (const [setting, env] of bad) {
     it(`refuses ${setting}=${JSON.stringify(Object.values(env)[0])} naming the setting`, () => {

@@ -46,6 +46,11 @@ export function testConfig(dbPath: string, clock: TestClock, logs: string[], ove
     trustProxy: false,
     smtpUrl: null,
     mailFrom: 'Pedalora <no-reply@pedalora.test>',
+    metricsToken: null,
+    drainMs: 0,
+    // A busy test machine must not refuse calls; the overload tests turn it on.
+    overloadDelayMs: 0,
+    overloadReportDelayMs: 0,
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
     ...overrides,

@@ -1,3 +1,4 @@
+import { activityOf } from './activity';
 import type { Held } from './connection';
 import type { Db } from './engine';
 import { withConnection } from './connection';
@@ -36,6 +37,7 @@ export class CommitQueue {
   private async commit(): Promise<void> {
     const batch = this.waiting;
     this.waiting = [];
+    activityOf(this.db)?.commitBatch(batch.length);
     const outcomes: Array<() => void> = [];
     try {
       await withConnection(this.db, async (held) => {

@@ -1,3 +1,4 @@
+import { activityOf } from '../db/activity';
 import type { Db } from '../db/engine';
 import { Detail, HttpError } from '../errors';
 import { lockKey } from '../db/portable';
@@ -29,7 +30,10 @@ export async function takeRiderLimit(db: Db, { scope, limit, windowMs }: RiderLi
     .where('scope', '=', scope)
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
-  if (Number(row.count) >= limit) throw new HttpError(429, Detail.tooManyTries);
+  if (Number(row.count) >= limit) {
+    activityOf(db)?.limitRefused(scope);
+    throw new HttpError(429, Detail.tooManyTries);
+  }
   await db.insertInto('limit_events').values({ scope, user_id: userId, at: now.toISOString() }).execute();
 }
 
@@ -58,7 +62,9 @@ export class KeyLimit {
   /** True while the key has used up its events of the current window. */
   async blocked(key: string): Promise<boolean> {
     const row = await this.countInWindow(key, this.now()).executeTakeFirstOrThrow();
-    return Number(row.count) >= this.bound.limit;
+    const blocked = Number(row.count) >= this.bound.limit;
+    if (blocked) activityOf(this.db)?.limitRefused(this.bound.scope);
+    return blocked;
   }
 
   async record(key: string): Promise<void> {
@@ -88,6 +94,7 @@ export class KeyLimit {
         .executeTakeFirst();
     });
     await this.sweep(now);
+    if (taken === undefined) activityOf(this.db)?.limitRefused(this.bound.scope);
     return taken?.id ?? null;
   }
 
