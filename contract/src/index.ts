@@ -2,3 +2,6 @@
 // these schemas, so no undeclared field leaves it; the app takes its types from them.
 export * from './common';
 export * from './users';
+export * from './map';
+export * from './rides';
+export * from './safety';

@@ -1,3 +1,5 @@
+import type { Db } from '../db/engine';
+
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 256;
 export const EMAIL_MAX = 254;
@@ -27,4 +29,10 @@ export function hasVisibleCharacter(text: string): boolean {
 
 export function countDigits(text: string): number {
   return (text.match(/[0-9]/g) ?? []).length;
+}
+
+/** The account's stored email, which decides whether it administers; undefined when the account is gone. */
+export async function accountEmail(db: Db, userId: string): Promise<string | undefined> {
+  const account = await db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
+  return account?.email;
 }
