@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ActiveRide, RideDetail, RideSummary, Visibility } from '@pedalora/contract';
+import type { ActiveRide, LatLng, RideDetail, RideSummary, Visibility } from '@pedalora/contract';
 import type { Db } from '../db/engine';
 import { forUpdate, lockKey } from '../db/portable';
 import type { RideRow } from '../db/types';
@@ -18,8 +18,13 @@ function runningRide(db: Db, userId: string, locked = false): Promise<RideRow | 
   return (locked ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
+/** The ride's points in the order they came, as the map draws them. */
+export function rideTrack(db: Db, rideId: string): Promise<LatLng[]> {
+  return db.selectFrom('ride_points').select(['lat', 'lng']).where('ride_id', '=', rideId).orderBy('seq').execute();
+}
+
 async function activeRideOf(db: Db, ride: RideRow): Promise<ActiveRide> {
-  const track = await db.selectFrom('ride_points').select(['lat', 'lng']).where('ride_id', '=', ride.id).orderBy('seq').execute();
+  const track = await rideTrack(db, ride.id);
   return { id: ride.id, started_at: ride.started_at, distance_km: km(ride.distance_km), visibility: ride.visibility, track };
 }
 
