@@ -31,16 +31,6 @@ const QUERY_CALLS = [
 ].join('|');
 const NO_QUERIES = 'route files hold no SQL: the area module under service/src/domain runs the query';
 
-// TEMPORARY, until the area modules take their queries: the route files that still build them. Delete at the merge.
-const ROUTES_WITH_QUERIES = [
-  'hazards',
-  'heatmap',
-  'mapCommon',
-  'pings',
-  'rides',
-  'sos',
-].map((name) => `service/src/routes/${name}.ts`);
-
 export default tseslint.config(
   {
     ignores: [
@@ -145,7 +135,6 @@ export default tseslint.config(
   },
   {
     files: ['service/src/routes/**/*.ts'],
-    ignores: ROUTES_WITH_QUERIES,
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -16,3 +16,7 @@ export type Visibility = (typeof VISIBILITIES)[number];
 
 export const LatLng = Type.Object({ lat: Type.Number(), lng: Type.Number() });
 export type LatLng = Static<typeof LatLng>;
+
+/** The id of the record a path names. */
+export const IdParams = Type.Object({ id: Type.String() });
+export type IdParams = Static<typeof IdParams>;

@@ -11,3 +11,6 @@ export * from './profile';
 export * from './media';
 export * from './admin';
 export * from './ops';
+export * from './map';
+export * from './rides';
+export * from './safety';

@@ -20,6 +20,18 @@ type Fields = Record<string, unknown>;
 const withSecrets = (value: unknown): unknown => (typeof value === 'object' && value !== null ? { ...value, ...SECRETS } : value);
 const eachWithSecrets = (value: unknown): unknown => (Array.isArray(value) ? value.map(withSecrets) : value);
 
+/** Every key of a JSON value, at any depth. */
+function keysOf(value: unknown, keys = new Set<string>()): Set<string> {
+  if (Array.isArray(value)) for (const item of value) keysOf(item, keys);
+  else if (typeof value === 'object' && value !== null) {
+    for (const [key, item] of Object.entries(value)) {
+      keys.add(key);
+      keysOf(item, keys);
+    }
+  }
+  return keys;
+}
+
 /**
  * A route area as the service serves it, on the test app's database, except that every answer gains the leaked
  * fields right before it is serialized: what reaches the caller is then what the answer's schema lets through.
@@ -91,7 +103,9 @@ describe('answers carry only the fields their schema declares', () => {
         assert.equal(response.statusCode, 200);
         assert.equal(answers.length, 1);
         assert.match(JSON.stringify(leak(answers[0])), /password_hash/, 'the case leaks something');
-        for (const secret of Object.keys(SECRETS)) assert.equal(response.body.includes(secret), false, `${secret} in ${response.body}`);
+        const sent = keysOf(response.json());
+        // Keys, not the text: a random token may well hold the letters "seq".
+        for (const secret of Object.keys(SECRETS)) assert.equal(sent.has(secret), false, `${secret} in ${response.body}`);
         assert.deepEqual(response.json(), answers[0]);
       } finally {
         await app.close();

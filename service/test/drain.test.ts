@@ -95,7 +95,7 @@ interface Service {
 async function startService(database: string): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, PORT: '0', PEDALORA_DEV: '1', PEDALORA_DB: database, PEDALORA_DRAIN_MS: String(DRAIN_MS), PEDALORA_LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', PEDALORA_DEV: '1', PEDALORA_DB: database, PEDALORA_DRAIN_MS: String(DRAIN_MS), PEDALORA_LOG_LEVEL: 'warn', PEDALORA_OVERLOAD_MS: '0' },
   });
   let stdout = '';
   let stderr = '';

@@ -13,7 +13,7 @@ import { migrations } from '../src/db/migrations';
 import { takeRiderLimit } from '../src/domain/limits';
 import { nearbySearch } from '../src/domain/nearby';
 import { HttpError } from '../src/errors';
-import { SOS_PER_HOUR } from '../src/routes/sos';
+import { SOS_PER_HOUR } from '../src/domain/safety';
 import type { RiderFields } from './helpers';
 import { buildTestApp, call, newRider, signIn } from './helpers';
 import { ALMATY, offset } from './mapHelpers';

@@ -31,28 +31,6 @@ interface OpenApiDocument {
   paths: Record<string, Record<string, Operation>>;
 }
 
-// TEMPORARY, until every route declares the schema of its success answer from the contract: the operations that
-// declare none yet. Empty it at the merge; from then on every operation must have one.
-const AWAITING_ANSWER_SCHEMA = new Set([
-  'DELETE /api/hazards/{id}',
-  'GET /api/hazards',
-  'GET /api/heatmap',
-  'GET /api/pings',
-  'GET /api/rides/active',
-  'GET /api/rides/history',
-  'GET /api/rides/nearby',
-  'GET /api/rides/{id}',
-  'GET /api/sos',
-  'POST /api/hazards',
-  'POST /api/hazards/{id}/vote',
-  'POST /api/pings',
-  'POST /api/rides/ping',
-  'POST /api/rides/start',
-  'POST /api/rides/stop',
-  'POST /api/sos',
-  'POST /api/sos/{id}/resolve',
-]);
-
 /**
  * Every route of the app with its method, read from the router itself, so that a route the document misses shows:
  * the tree of `printRoutes` holds one path segment per line, its methods after it.
@@ -153,10 +131,6 @@ describe('the OpenAPI document at /api/openapi.json', () => {
       const name = `${method} ${openApiPath(url)}`;
       const responses = document.paths[openApiPath(url)]?.[method.toLowerCase()]?.responses ?? {};
       const success = Object.entries(responses).filter(([status]) => status.startsWith('2'));
-      if (AWAITING_ANSWER_SCHEMA.has(name)) {
-        assert.deepEqual(success, [], `${name} declares its answer now: take it off AWAITING_ANSWER_SCHEMA`);
-        continue;
-      }
       assert.notEqual(success.length, 0, `${name}: a success answer`);
       const answers = (declared.get(`${method} ${url}`)?.response ?? {}) as Record<string, DeclaredAnswer>;
       for (const [status, response] of success) {

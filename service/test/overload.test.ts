@@ -57,6 +57,28 @@ async function holdDatabase(t: TestApp): Promise<() => Promise<void>> {
   };
 }
 
+/** What the instance counted of overload refusals so far. */
+async function overloadRefusals(t: TestApp): Promise<number> {
+  const metrics = await call(t.app, 'GET', '/api/metrics', { headers: bearer(TOKEN) });
+  assert.equal(metrics.statusCode, 200);
+  return Number(/^pedalora_unavailable_total\{cause="overload"\} (\d+)$/m.exec(metrics.body)?.[1] ?? 0);
+}
+
+/**
+ * A step of the set-up, repeated until the instance serves it: a busy test machine can itself lag the loop past the
+ * limit, and the refusal is then what this instance is for.
+ */
+async function servedDespiteLag<T>(t: TestApp, step: () => Promise<T>, refused: (value: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = await step().catch((error: unknown) => {
+      if (error instanceof Error && error.message.includes('answered 503')) return undefined;
+      throw error;
+    });
+    if (value !== undefined && !refused(value)) return value;
+    await untilDelay(t, false);
+  }
+}
+
 describe('overload', () => {
   const cases = [
     { name: 'below the limit of ride reports', reportDelayMs: 5000, reportStatus: 200 },
@@ -75,8 +97,10 @@ describe('overload', () => {
       try {
         // The start of the app (its migrations) lags the loop by itself.
         await untilDelay(t, false);
-        const { token } = await signUpConfirmed(t.app);
-        assert.equal((await call(t.app, 'POST', '/api/rides/start', { token, payload: {} })).statusCode, 200);
+        const { token } = await servedDespiteLag(t, () => signUpConfirmed(t.app), () => false);
+        const started = await servedDespiteLag(t, () => call(t.app, 'POST', '/api/rides/start', { token, payload: {} }), (answer) => answer.statusCode === 503);
+        assert.equal(started.statusCode, 200);
+        const refusedBefore = await overloadRefusals(t);
 
         const lag = hog(BLOCK_MS);
         try {
@@ -94,16 +118,13 @@ describe('overload', () => {
           // The balancer and the operators still see the instance.
           assert.equal((await call(t.app, 'GET', '/api/health')).statusCode, 200);
           assert.equal((await call(t.app, 'GET', '/api/ready')).statusCode, 200);
-          const metrics = await call(t.app, 'GET', '/api/metrics', { headers: bearer(TOKEN) });
-          assert.equal(metrics.statusCode, 200);
-          const refusals = reportStatus === 503 ? 2 : 1;
-          assert.match(metrics.body, new RegExp(`^pedalora_unavailable_total\\{cause="overload"\\} ${refusals}$`, 'm'));
+          assert.equal(await overloadRefusals(t), refusedBefore + (reportStatus === 503 ? 2 : 1));
         } finally {
           await lag.stop();
         }
 
-        await untilDelay(t, false);
-        assert.equal((await call(t.app, 'GET', '/api/auth/me', { token })).statusCode, 200);
+        const served = await servedDespiteLag(t, () => call(t.app, 'GET', '/api/auth/me', { token }), (answer) => answer.statusCode === 503);
+        assert.equal(served.statusCode, 200);
       } finally {
         await t.app.close();
       }

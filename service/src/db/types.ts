@@ -1,3 +1,4 @@
+import type { HazardType, SosReason } from '@pedalora/contract';
 import type { Generated, Selectable } from 'kysely';
 
 /** Who may see a rider on the map. */
@@ -9,11 +10,8 @@ export type MessageStatus = 'sent' | 'delivered' | 'read';
 /** Email confirmation or password reset. */
 export type CodePurpose = 'verify' | 'reset';
 
-export const SOS_REASONS = ['breakdown', 'accident', 'tools', 'injury', 'puncture', 'other'] as const;
-export type SosReason = (typeof SOS_REASONS)[number];
-
-export const HAZARD_TYPES = ['pothole', 'danger', 'construction', 'glass', 'other'] as const;
-export type HazardType = (typeof HAZARD_TYPES)[number];
+// The lists of kinds are records of the wire, kept in the contract.
+export type { HazardType, SosReason };
 
 export const MEETUP_PACES = ['easy', 'medium', 'hard'] as const;
 export type MeetupPace = (typeof MEETUP_PACES)[number];

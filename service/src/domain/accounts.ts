@@ -238,3 +238,9 @@ export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
     return true;
   });
 }
+
+/** The account's stored email, which decides whether it administers; undefined when the account is gone. */
+export async function accountEmail(db: Db, userId: string): Promise<string | undefined> {
+  const account = await db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
+  return account?.email;
+}

@@ -1,7 +1,6 @@
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng } from '@pedalora/contract';
+
+export type { LatLng };
 
 /** A point with its time (the fix's own, else its arrival), in milliseconds since the epoch. */
 export interface TimedPoint extends LatLng {

@@ -1,3 +1,4 @@
+import type { NearbyQuery, NearbyRider } from '@pedalora/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/engine';
 import { withConnection } from '../db/connection';
@@ -10,6 +11,9 @@ import { CELL_COLUMNS, cellSpans, slotOf } from './mapGrid';
 import type { CellSpans } from './mapGrid';
 import { visibleTo } from './visibility';
 
+/** A rider whose last point is older than this is no longer shown on the map. */
+export const NEARBY_FRESH_MS = 10 * 60 * 1000;
+export const NEARBY_DEFAULT_RADIUS_KM = 30;
 /** At most this many riders, the nearest, are answered. */
 export const NEARBY_MAX = 200;
 /** The first reach of the search; it widens until it holds enough riders or reaches the radius. */
@@ -24,17 +28,6 @@ const MOST_WIDENING = 4;
 function wider(reachKm: number, found: number): number {
   const factor = found === 0 ? MOST_WIDENING : Math.sqrt(NEARBY_MAX / found) * 1.2;
   return reachKm * Math.min(MOST_WIDENING, Math.max(LEAST_WIDENING, factor));
-}
-
-export interface NearbyRider {
-  user_id: string;
-  ride_id: string;
-  lat: number;
-  lng: number;
-  user_name: string;
-  user_avatar: string;
-  speed_kmh: number;
-  heading: number;
 }
 
 export interface NearbyAsk {
@@ -193,5 +186,18 @@ export function nearbySearch(db: Db): (ask: NearbyAsk) => Promise<NearbyRider[]>
         if (riders.length >= NEARBY_MAX || reach >= ask.radiusKm) return riders;
         reach = Math.min(wider(reach, riders.length), ask.radiusKm);
       }
+    });
+}
+
+/** The riders a viewer sees on the map around the asked point, nearest first. */
+export function nearbyRiders(db: Db): (viewerId: string, asked: NearbyQuery, now: Date) => Promise<NearbyRider[]> {
+  const search = nearbySearch(db);
+  return (viewerId, asked, now) =>
+    search({
+      viewerId,
+      center: { lat: asked.lat, lng: asked.lng },
+      radiusKm: asked.radius_km ?? NEARBY_DEFAULT_RADIUS_KM,
+      city: asked.city?.trim().toLowerCase() ?? '',
+      freshSince: new Date(now.getTime() - NEARBY_FRESH_MS).toISOString(),
     });
 }

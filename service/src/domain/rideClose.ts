@@ -1,19 +1,11 @@
+import type { RideSummary } from '@pedalora/contract';
 import type { Db } from '../db/engine';
 import type { RideRow } from '../db/types';
 import { awardAchievements } from './achievements';
 import { roundTo } from './geo';
 
-/** A ride as history lists it and as a stop answers it. */
-export interface RideSummary {
-  id: string;
-  started_at: string;
-  ended_at: string | null;
-  distance_km: number;
-  duration_sec: number;
-  avg_speed_kmh: number;
-  max_speed_kmh: number;
-  published: boolean;
-}
+// Re-exported for the areas that answer rides too (the administrators' list and force stop).
+export type { RideSummary };
 
 /** Distances are answered to the metre, speeds to 0.01 km/h; the app shows them as received. */
 export const km = (value: number): number => roundTo(value, 3);

@@ -1,14 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../context';
+import { accountEmail } from '../domain/accounts';
 import { invalidField } from '../errors';
 
-/** The number ranges every location-carrying call shares; a value outside them is answered 400 naming the field. */
-export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
-export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
-export const SpeedKmh = Type.Number({ minimum: 0, maximum: 200 });
-export const RadiusKm = Type.Number({ minimum: 0, maximum: 500 });
-
-export const IdParams = Type.Object({ id: Type.String() });
+// Other areas' routes take these from here; they are records of the wire and live in the contract.
+export { IdParams, Latitude, Longitude } from '@pedalora/contract';
 
 /** The key among `values`, or a 400 naming the field. */
 export function oneOf<T extends string>(values: readonly T[], value: string, field: string): T {
@@ -18,6 +13,6 @@ export function oneOf<T extends string>(values: readonly T[], value: string, fie
 }
 
 export async function callerIsAdmin(ctx: AppContext, userId: string): Promise<boolean> {
-  const caller = await ctx.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
-  return caller !== undefined && ctx.isAdmin(caller.email);
+  const email = await accountEmail(ctx.db, userId);
+  return email !== undefined && ctx.isAdmin(email);
 }

@@ -1,0 +1,148 @@
+import type { RideReportAnswer, RideReportBody } from '@pedalora/contract';
+import type { Held } from '../db/connection';
+import type { Db } from '../db/engine';
+import { CommitQueue } from '../db/commits';
+import { isLostRace } from '../db/errors';
+import { prepareQuery } from '../db/prepared';
+import type { RideRow } from '../db/types';
+import { HttpError, invalidField } from '../errors';
+import { countedSegmentKm, normalizeHeading } from './geo';
+import { km } from './rideClose';
+import { RideText } from './rides';
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The fix time a report carries, in milliseconds; a text that is no ISO 8601 time is a 400 naming the field. */
+function fixTimeMs(sent: string): number {
+  const ms = ISO_TIME.test(sent) ? Date.parse(sent) : Number.NaN;
+  if (Number.isNaN(ms)) throw invalidField('recorded_at');
+  return ms;
+}
+
+interface ReportedPoint {
+  lat: number;
+  lng: number;
+  speed: number;
+  heading: number;
+  /** The fix time the report carried, or null. */
+  sentMs: number | null;
+  now: Date;
+}
+
+type RideState = Pick<RideRow, 'id' | 'started_at' | 'distance_km' | 'point_count' | 'last_lat' | 'last_lng' | 'last_point_at'>;
+
+type PointValues = {
+  ride: string;
+  seq: number;
+  lat: number;
+  lng: number;
+  speed: number;
+  heading: number;
+  recordedAt: string;
+  fixAt: string | null;
+  distance: number;
+};
+
+/** Tries of one report that lost a race with another report of the same ride, read again each time. */
+const REPORT_TRIES = 5;
+
+/**
+ * Stores one ride report and answers the ride's distance after it, inside a commit of the commit queue. Ride
+ * reports are the service's most frequent call: their statements are prepared once, and the report writes with a
+ * single statement, the point's, which moves the ride on with it (migrations/110_ride_points_advance.ts). When
+ * reports of one ride reach two instances at once, the one that comes second finds the ride moved on and is read
+ * and stored again, after the first.
+ */
+function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint) => Promise<number> {
+  // The running ride, with the distance already answered for this fix time if the report came before: one
+  // statement, since on PostgreSQL every statement is a trip to the database.
+  const running = prepareQuery<{ user: string; fixAt: string | null }, RideState & { stored_km: number | null }>(db, (value) =>
+    db
+      .selectFrom('rides')
+      .select(['id', 'started_at', 'distance_km', 'point_count', 'last_lat', 'last_lng', 'last_point_at'])
+      .select((eb) =>
+        eb
+          .selectFrom('ride_points')
+          .select('ride_points.ride_distance_km')
+          .whereRef('ride_points.ride_id', '=', 'rides.id')
+          .where('ride_points.fix_at', '=', value('fixAt'))
+          .as('stored_km'),
+      )
+      .where('user_id', '=', value('user'))
+      .where('ended_at', 'is', null),
+  );
+  const insertPoint = prepareQuery<PointValues, never>(db, (value) =>
+    db.insertInto('ride_points').values({
+      ride_id: value('ride'),
+      seq: value('seq'),
+      lat: value('lat'),
+      lng: value('lng'),
+      speed_kmh: value('speed'),
+      heading: value('heading'),
+      recorded_at: value('recordedAt'),
+      fix_at: value('fixAt'),
+      ride_distance_km: value('distance'),
+    }),
+  );
+
+  const recordOnce = async (on: Held, userId: string, point: ReportedPoint): Promise<number> => {
+    const fixAt = point.sentMs === null ? null : new Date(point.sentMs).toISOString();
+    const ride = await running.get(on, { user: userId, fixAt });
+    if (ride === undefined) throw new HttpError(409, RideText.noActiveRide);
+    // A report sent again after its answer was lost: stored once, answered as the first time. Every point stored
+    // with a fix time carries the distance answered for it.
+    if (ride.stored_km !== null) return ride.stored_km;
+    // A device clock ahead of the service or behind the ride's start must not push the point out of its ride.
+    const nowMs = point.now.getTime();
+    const atMs = point.sentMs === null ? nowMs : Math.min(nowMs, Math.max(Date.parse(ride.started_at), point.sentMs));
+    const previous =
+      ride.last_lat === null || ride.last_lng === null || ride.last_point_at === null
+        ? null
+        : { lat: ride.last_lat, lng: ride.last_lng, atMs: Date.parse(ride.last_point_at) };
+    const added = previous === null ? 0 : countedSegmentKm(previous, { lat: point.lat, lng: point.lng, atMs });
+    const values: PointValues = {
+      ride: ride.id,
+      seq: ride.point_count,
+      lat: point.lat,
+      lng: point.lng,
+      speed: point.speed,
+      heading: point.heading,
+      recordedAt: new Date(atMs).toISOString(),
+      fixAt,
+      distance: ride.distance_km + added,
+    };
+    await insertPoint.run(on, values);
+    return values.distance;
+  };
+
+  return async (on, userId, point) => {
+    for (let tries = 1; ; tries += 1) {
+      try {
+        return await recordOnce(on, userId, point);
+      } catch (error) {
+        if (tries >= REPORT_TRIES || !isLostRace(error)) throw error;
+      }
+    }
+  };
+}
+
+/**
+ * The ride reports of one service instance: a report is checked, then stored through the instance's commit
+ * queue; 409 when the rider has no running ride.
+ */
+export function rideReporter(db: Db): (userId: string, report: RideReportBody, now: Date) => Promise<RideReportAnswer> {
+  const recordPoint = pointRecorder(db);
+  const commits = new CommitQueue(db);
+  return async (userId, report, now) => {
+    const point: ReportedPoint = {
+      lat: report.lat,
+      lng: report.lng,
+      speed: report.speed_kmh ?? 0,
+      heading: normalizeHeading(report.heading ?? 0),
+      sentMs: report.recorded_at === undefined ? null : fixTimeMs(report.recorded_at),
+      now,
+    };
+    const distance = await commits.run((on) => recordPoint(on, userId, point));
+    return { distance_km: km(distance) };
+  };
+}
