@@ -11,6 +11,7 @@ import { lockKey } from '../db/portable';
 const Text = {
   notFound: 'Велосипед не найден',
   tooMany: 'Можно добавить не больше 20 велосипедов',
+  badName: 'Некорректное название велосипеда',
 } as const;
 
 export const BIKE_NAME_MAX = 60;
@@ -23,7 +24,7 @@ const BikeChanges = Type.Object({ name: Type.Optional(Type.String()), type: Type
 
 function checkedName(raw: string): string {
   const name = raw.trim();
-  if (name.length < 1 || name.length > BIKE_NAME_MAX) throw invalidField('name');
+  if (name.length < 1 || name.length > BIKE_NAME_MAX) throw new HttpError(400, Text.badName);
   return name;
 }
 
