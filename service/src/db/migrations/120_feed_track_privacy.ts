@@ -16,10 +16,11 @@ interface Point {
   lng: number;
 }
 
-interface Tables {
+// A type, not an interface: the query builder's table map needs its index signature.
+type Tables = {
   feed_posts: { id: string; ride_id: string | null; track: string | null };
   ride_points: { ride_id: string; seq: number; lat: number; lng: number };
-}
+};
 
 function radians(degrees: number): number {
   return (degrees * Math.PI) / 180;
