@@ -21,6 +21,7 @@ export const FEATHER_GLYPHS = {
   map: 61847,
   'map-pin': 61848,
   plus: 61888,
+  'refresh-cw': 61896,
   search: 61904,
   'share-2': 61909,
   'trash-2': 61942,

@@ -124,19 +124,38 @@ describe('ProfileScreen challenges', () => {
     expect(screen.getByTestId('challenge-weekly-rides')).toHaveStyle({ borderColor: '#10B981' });
   });
 
-  test('keeps the loading text for an empty answer, and asks for no challenges when the history fails', async () => {
-    answer(CHALLENGES, ok([]));
+  const failure = refuse(500, 'Внутренняя ошибка сервера');
+  const waiting = () => deferred().promise;
+  test.each([
+    ['the challenges while they load: the spinner and the loading text', CHALLENGES, waiting, 'challenges-loading', 'Загрузка челленджей...'],
+    ['the challenges failed: the failure with "Повторить"', CHALLENGES, failure, 'challenges-retry', 'Не удалось загрузить'],
+    ['the challenges empty: "—"', CHALLENGES, ok([]), null, '—'],
+    ['the challenges filled: the cards', CHALLENGES, ok([distance]), 'challenge-weekly-distance', '50 км за неделю'],
+    ['the history while it loads: the spinner', HISTORY, waiting, 'history-loading', null],
+    ['the history failed: the failure with "Повторить"', HISTORY, failure, 'history-retry', 'Не удалось загрузить'],
+    ['the history empty: "—"', HISTORY, ok([]), null, '—'],
+    ['the history filled: the rides', HISTORY, ok([ride('r1')]), 'ride-r1', null],
+  ])('%s', async (_name, route, reply, id, text) => {
+    answer(route, reply);
     await openProfile();
-    expect(screen.getByText('Загрузка челленджей...')).toBeTruthy();
+    if (id !== null) expect(screen.getByTestId(id)).toBeTruthy();
+    if (text !== null) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+  });
 
-    await freshDevice();
-    await secureSet('pedalora.token', 'stored-token');
-    answer(ME, ok(rider));
+  test('a failed history asks for no challenges and fails both; "Повторить" loads them both', async () => {
     answer(HISTORY, refuse(500, 'Внутренняя ошибка сервера'));
-    answer(CHALLENGES, ok([distance]));
     await openProfile();
     expect(callsTo(CHALLENGES)).toHaveLength(0);
-    expect(screen.getByText('Загрузка челленджей...')).toBeTruthy();
+    expect(screen.getByTestId('challenges-load-failed')).toBeTruthy();
+    expect(screen.getByTestId('history-load-failed')).toBeTruthy();
+    expect(screen.queryByText('Загрузка челленджей...')).toBeNull();
+
+    answer(HISTORY, ok([ride('r1')]));
+    await fireEvent.press(screen.getByTestId('challenges-retry'));
+    await tick();
+    expect(screen.getByTestId('ride-r1')).toBeTruthy();
+    expect(screen.getByTestId('challenge-weekly-distance')).toBeTruthy();
+    expect(screen.queryByText('Не удалось загрузить')).toBeNull();
   });
 });
 
