@@ -12,6 +12,7 @@ export const FEATHER_GLYPHS = {
   'alert-triangle': 61700,
   camera: 61736,
   check: 61739,
+  clock: 61753,
   'chevron-down': 61742,
   'chevron-right': 61744,
   'edit-2': 61792,

@@ -20,7 +20,7 @@ function inZone<A, T>(zone: string, run: (rules: typeof StartTime, arg: A) => T,
     moduleText,
     `process.stdout.write(JSON.stringify((${run.toString()})(module.exports, ${JSON.stringify(arg)})));`,
   ].join('\n');
-  return JSON.parse(execFileSync(process.execPath, ['-e', script], { env: { TZ: zone } }).toString()) as T;
+  return JSON.parse(execFileSync(process.execPath, ['-e', script], { env: { ...process.env, TZ: zone } }).toString()) as T;
 }
 
 describe('the default start: tomorrow, at the next full hour after now', () => {
