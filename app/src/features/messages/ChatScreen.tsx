@@ -96,14 +96,13 @@ export function ChatScreen() {
         <View style={styles.fill}>{body}</View>
         {otherId !== null && (
           <View style={[styles.inputBar, { backgroundColor: colors.card, borderTopColor: colors.border }]}>
-            <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Фото" hitSlop={6} onPress={() => void chat.sendPhoto()} style={styles.tool}>
+            <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Фото" onPress={() => void chat.sendPhoto()} style={styles.tool}>
               <Ionicons name="camera-outline" size={24} color={colors.textSecondary} />
             </Pressable>
             <Pressable
               testID="chat-stickers"
               accessibilityRole="button"
               accessibilityLabel="Стикеры"
-              hitSlop={6}
               onPress={() => setStickersOpen((open) => !open)}
               style={styles.tool}
             >
@@ -159,10 +158,11 @@ const styles = StyleSheet.create({
   muted: { fontSize: 15 },
   list: { padding: 12, flexGrow: 1 },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', gap: 6, padding: 8, borderTopWidth: StyleSheet.hairlineWidth },
-  tool: { width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // A box of 44 by 44, on phones and in the browser alike.
+  tool: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   input: { flex: 1, minHeight: INPUT_MIN_HEIGHT, maxHeight: INPUT_MAX_HEIGHT, paddingVertical: 8, borderRadius: 20 },
   notes: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingBottom: 6 },
   note: { flex: 1, fontSize: 13 },
   counter: { marginLeft: 'auto', fontSize: 12, fontWeight: '600' },
-  send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

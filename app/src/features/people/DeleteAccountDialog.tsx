@@ -1,20 +1,22 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FadeDialog } from '../../ui/FadeDialog';
 import { useTheme } from '../../ui/theme';
-import { CancelButton } from '../../ui/widgets';
+import { CancelButton, ErrorLine } from '../../ui/widgets';
 import { DialogHeading, DialogText } from '../ride/DialogParts';
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
   deleting: boolean;
+  /** Why the last deletion failed; the question stays open with it. */
+  error: string;
   onConfirm: () => void;
   /** "Отмена" and the back action; a deletion already started goes on. */
   onCancel: () => void;
 }
 
 /** The last question before the account is deleted for good. */
-export function DeleteAccountDialog({ visible, deleting, onConfirm, onCancel }: DeleteAccountDialogProps) {
+export function DeleteAccountDialog({ visible, deleting, error, onConfirm, onCancel }: DeleteAccountDialogProps) {
   const { colors } = useTheme();
   return (
     <FadeDialog
@@ -39,6 +41,9 @@ export function DeleteAccountDialog({ visible, deleting, onConfirm, onCancel }: 
     >
       <DialogHeading emoji="⚠️" title="Удалить аккаунт навсегда?" />
       <DialogText text="Это безвозвратно удалит ваш профиль, поездки, посты, велосипеды, друзей. Восстановить будет невозможно." />
+      <View testID="delete-error">
+        <ErrorLine text={error} />
+      </View>
     </FadeDialog>
   );
 }

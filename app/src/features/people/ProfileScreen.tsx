@@ -180,7 +180,7 @@ export function ProfileScreen() {
           />
         </View>
 
-        <BikesSection bikes={user.bikes ?? []} setError={setError} refresh={refresh} />
+        <BikesSection bikes={user.bikes ?? []} refresh={refresh} />
         <AchievementsSection achievements={user.achievements ?? []} onShare={(achievement) => void shareAchievement(achievement)} />
         <RideHistorySection rides={history} status={historyLoad.status} onRetry={retryProfile} publishingId={publishingId} onPublish={(rideId) => void publishRide(rideId)} />
       </ScrollView>

@@ -14,7 +14,7 @@ import { useI18n } from '../../ui/i18n';
 import type { TranslationKey } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 import type { ThemeMode } from '../../ui/theme';
-import { ChoicePill } from '../../ui/widgets';
+import { ChoicePill, ErrorLine } from '../../ui/widgets';
 import { VISIBILITY_ORDER, visibilityLabelKey } from '../ride/mapMarkers';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 
@@ -45,18 +45,31 @@ export function SettingsScreen() {
   const router = useRouter();
   const [confirmShown, setConfirmShown] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState('');
+  // The pill the rider pressed, marked at once while the service is asked; null: the record's own value.
+  const [pendingVisibility, setPendingVisibility] = useState<Visibility | null>(null);
+  const [visibilityError, setVisibilityError] = useState('');
   // The button is disabled only after a redraw; a second quick press must not send a second deletion.
   const deletingNow = useRef(false);
 
   const setVis = async (value: Visibility) => {
+    setVisibilityError('');
+    setPendingVisibility(value);
     try {
       await api.updateProfile({ visibility: value });
     } catch {
-      // Nothing is shown: the old choice stays marked.
+      // The pill goes back to what the service still holds.
+      setPendingVisibility(null);
+      setVisibilityError('Не удалось изменить видимость');
       return;
     }
-    await refresh();
+    try {
+      await refresh();
+    } finally {
+      setPendingVisibility(null);
+    }
   };
+  const shownVisibility = pendingVisibility ?? user?.visibility;
 
   const onLogout = async () => {
     await logout();
@@ -67,18 +80,19 @@ export function SettingsScreen() {
     if (deletingNow.current) return;
     deletingNow.current = true;
     setDeleting(true);
-    let deleted = false;
+    setDeleteError('');
     try {
       await api.deleteAccount();
-      deleted = true;
     } catch {
-      // Nothing is shown: the rider stays signed in.
+      // The rider stays signed in, and the question stays open with the reason.
+      setDeleteError('Не удалось удалить аккаунт');
+      return;
     } finally {
       deletingNow.current = false;
       setDeleting(false);
-      setConfirmShown(false);
     }
-    if (deleted) await onLogout();
+    setConfirmShown(false);
+    await onLogout();
   };
 
   const openLegal = (page: 'privacy' | 'terms') => {
@@ -120,10 +134,13 @@ export function SettingsScreen() {
                 key={value}
                 testID={`set-vis-${value}`}
                 text={t(visibilityLabelKey(value))}
-                chosen={user?.visibility === value}
+                chosen={shownVisibility === value}
                 onPress={() => void setVis(value)}
               />
             ))}
+          </View>
+          <View testID="visibility-error">
+            <ErrorLine text={visibilityError} />
           </View>
         </SettingsCard>
 
@@ -167,7 +184,15 @@ export function SettingsScreen() {
             <Feather name="log-out" size={18} color={colors.danger} />
             <Text style={[styles.logoutText, { color: colors.danger }]}>{t('logout')}</Text>
           </Pressable>
-          <Pressable testID="delete-account-btn" accessibilityRole="button" onPress={() => setConfirmShown(true)} style={styles.delete}>
+          <Pressable
+            testID="delete-account-btn"
+            accessibilityRole="button"
+            onPress={() => {
+              setDeleteError('');
+              setConfirmShown(true);
+            }}
+            style={styles.delete}
+          >
             <Feather name="trash-2" size={14} color={colors.textMuted} />
             <Text style={[styles.deleteText, { color: colors.textMuted }]}>Удалить аккаунт навсегда</Text>
           </Pressable>
@@ -178,6 +203,7 @@ export function SettingsScreen() {
       <DeleteAccountDialog
         visible={confirmShown}
         deleting={deleting}
+        error={deleteError}
         onConfirm={() => void onDelete()}
         onCancel={() => setConfirmShown(false)}
       />
