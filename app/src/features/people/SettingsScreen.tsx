@@ -1,7 +1,7 @@
 import { Feather, Ionicons } from '../../ui/icons';
 import { useRouter } from 'expo-router';
 import type { ComponentProps, ReactNode } from 'react';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { legalUrl } from '../../core/config';
 import type { Visibility } from '../../core/types';
+import { layersSettled } from '../../platform/backAction';
 import { openExternal } from '../../platform/links';
 import { useI18n } from '../../ui/i18n';
 import type { TranslationKey } from '../../ui/i18n';
@@ -46,6 +47,7 @@ export function SettingsScreen() {
   const [confirmShown, setConfirmShown] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState('');
+  const [deleted, setDeleted] = useState(false);
   // The pill the rider pressed, marked at once while the service is asked; null: the record's own value.
   const [pendingVisibility, setPendingVisibility] = useState<Visibility | null>(null);
   const [visibilityError, setVisibilityError] = useState('');
@@ -71,10 +73,10 @@ export function SettingsScreen() {
   };
   const shownVisibility = pendingVisibility ?? user?.visibility;
 
-  const onLogout = async () => {
+  const onLogout = useCallback(async () => {
     await logout();
     router.replace('/(auth)/login');
-  };
+  }, [logout, router]);
 
   const onDelete = async () => {
     if (deletingNow.current) return;
@@ -92,8 +94,15 @@ export function SettingsScreen() {
       setDeleting(false);
     }
     setConfirmShown(false);
-    await onLogout();
+    setDeleted(true);
   };
+
+  // Signed out once the closed dialog has left its entry in the browser's history: a step back that arrived after the
+  // sign-in screen took over would lead the navigator back to the settings.
+  useEffect(() => {
+    if (!deleted) return;
+    void layersSettled().then(onLogout);
+  }, [deleted, onLogout]);
 
   const openLegal = (page: 'privacy' | 'terms') => {
     openExternal(legalUrl(page)).catch(() => undefined);
