@@ -88,7 +88,8 @@ test('profile: totals, the first achievement and the week\'s progress; a publish
   await expect(page.getByTestId('total-km')).toHaveText(me.stats.total_km.toFixed(1));
   await expect(page.getByTestId('total-rides')).toHaveText('1');
   await expect(page.getByTestId('total-time')).toHaveText('0ч');
-  await expect(page.getByText('📍 ' + city + ', Казахстан')).toBeVisible();
+  // The city is the rider's own text, set apart by Unicode isolates from ", Казахстан" after it.
+  await expect(page.getByText(`📍 \u2068${city}\u2069, Казахстан`)).toBeVisible();
   const achievement = me.achievements.find((award) => award.title === 'Первая поездка');
   if (!achievement) throw new Error('no first-ride achievement');
   await expect(page.getByTestId(`achievement-${achievement.id}`)).toContainText('Первая поездка');

@@ -25,8 +25,28 @@ export const Detail = {
   unavailable: 'Сервис временно недоступен',
 } as const;
 
+/** The fields a rider fills in on a form: their refusals read as sentences, since the app shows them unchanged. */
+const FORM_FIELD_DETAIL: Readonly<Record<string, string>> = {
+  email: 'Некорректный email',
+  password: 'Некорректный пароль',
+  new_password: 'Некорректный пароль',
+  name: 'Некорректное имя',
+  phone: 'Некорректный номер телефона',
+  country: 'Некорректная страна',
+  city: 'Некорректный город',
+  code: 'Некорректный код',
+  title: 'Некорректное название',
+  description: 'Некорректное описание',
+  distance_km: 'Некорректная дистанция',
+  start_time: 'Некорректное время начала',
+  comment: 'Некорректный комментарий',
+  note: 'Некорректная заметка',
+  text: 'Некорректный текст',
+};
+
+/** The refusal of one field: a sentence for a form's fields, else the field's name for whoever wrote the call. */
 export function fieldDetail(field: string): string {
-  return `Некорректное значение поля ${field}`;
+  return Object.hasOwn(FORM_FIELD_DETAIL, field) ? (FORM_FIELD_DETAIL[field] as string) : `Некорректное значение поля ${field}`;
 }
 
 export function invalidField(field: string): HttpError {

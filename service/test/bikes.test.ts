@@ -38,11 +38,11 @@ describe('bikes', () => {
   });
 
   const refusedBikes: Array<[string, InjectOptions['payload'], string]> = [
-    ['an empty name', { id: 'tmp', name: '', type: 'Road' }, 'Некорректное значение поля name'],
-    ['a name of blanks', { id: 'tmp', name: '    ', type: 'Road' }, 'Некорректное значение поля name'],
-    ['a name over 60 characters', { id: 'tmp', name: 'я'.repeat(61), type: 'Road' }, 'Некорректное значение поля name'],
+    ['an empty name', { id: 'tmp', name: '', type: 'Road' }, 'Некорректное название велосипеда'],
+    ['a name of blanks', { id: 'tmp', name: '    ', type: 'Road' }, 'Некорректное название велосипеда'],
+    ['a name over 60 characters', { id: 'tmp', name: 'я'.repeat(61), type: 'Road' }, 'Некорректное название велосипеда'],
     ['a type over 30 characters', { id: 'tmp', name: 'Мой', type: 'x'.repeat(31) }, 'Некорректное значение поля type'],
-    ['a name that is no text', { id: 'tmp', name: 7, type: 'Road' }, 'Некорректное значение поля name'],
+    ['a name that is no text', { id: 'tmp', name: 7, type: 'Road' }, 'Некорректное имя'],
   ];
   for (const [name, payload, detail] of refusedBikes) {
     it(`refuses ${name} and stores nothing`, async () => {

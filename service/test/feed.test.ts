@@ -52,6 +52,27 @@ describe('feed track', () => {
     it(`shows nothing of ${name}`, () => assert.deepEqual(withoutEnds(track), []));
   }
 
+  // Each point is (km north, km east) of the start; what stays is named by its index.
+  const privacyCases: Array<[string, Array<[number, number]>, number[]]> = [
+    [
+      // Ten turns within a block of the door, then out: 1.2 km of path still within 200 m of it.
+      'a winding start',
+      [[0, 0], [0.1, 0], [0.1, 0.1], [0, 0.1], [0, 0.15], [0.12, 0.15], [0.12, 0.05], [0.05, 0.05], [0.15, 0], [0.3, 0], [0.6, 0], [0.9, 0], [1.2, 0]],
+      [9, 10, 11],
+    ],
+    ['a loop that ends at its start', [[0, 0], [0.15, 0], [0.4, 0], [0.4, 0.4], [0, 0.4], [0, 0.15], [0, 0.01]], [2, 3, 4]],
+    ['a ride of 390 m, which publishes no track', [[0, 0], [0.1, 0], [0.2, 0], [0.3, 0], [0.39, 0]], []],
+  ];
+  for (const [name, steps, kept] of privacyCases) {
+    it(`leaves out every point within 200 m in a straight line of either end: ${name}`, () => {
+      const track = steps.map(([north, east]) => offset(ALMATY, north, east));
+      assert.deepEqual(withoutEnds(track), kept.map((index) => track[index]));
+      for (const point of publishedTrack(track)) {
+        assert.ok(haversineKm(track[0]!, point) >= 0.2 - 1e-9 && haversineKm(track.at(-1)!, point) >= 0.2 - 1e-9);
+      }
+    });
+  }
+
   it('thins evenly to 500 points, keeping both ends', () => {
     const points = Array.from({ length: 1997 }, (_, i) => i);
     const thinned = thinEvenly(points);
@@ -134,7 +155,7 @@ describe('the activity feed', () => {
     it(`refuses a post with ${name}`, async () => {
       const response = await post(aigerim, text);
       assert.equal(response.statusCode, 400);
-      assert.deepEqual(response.json(), { detail: 'Некорректное значение поля text' });
+      assert.deepEqual(response.json(), { detail: 'Некорректный текст' });
       assert.deepEqual(await feed(aigerim), []);
     });
   }

@@ -18,9 +18,9 @@ describe('request conventions', () => {
   const refusals: Array<[string, string, string, string | undefined, Record<string, string>, number, string]> = [
     ['a body that is not JSON', 'POST', '/api/auth/login', '{"email": ', {}, 400, 'Некорректный JSON'],
     ['a body that poisons the prototype', 'POST', '/api/auth/login', '{"email":"a@b.ru","password":"x","__proto__":{"x":1}}', {}, 400, 'Некорректный JSON'],
-    ['a field of the wrong type', 'POST', '/api/auth/login', '{"email":"a@b.ru","password":123456}', {}, 400, 'Некорректное значение поля password'],
-    ['a missing field', 'POST', '/api/auth/forgot-password', '{}', {}, 400, 'Некорректное значение поля email'],
-    ['a call without the body it needs', 'POST', '/api/auth/forgot-password', undefined, {}, 400, 'Некорректное значение поля email'],
+    ['a field of the wrong type', 'POST', '/api/auth/login', '{"email":"a@b.ru","password":123456}', {}, 400, 'Некорректный пароль'],
+    ['a missing field', 'POST', '/api/auth/forgot-password', '{}', {}, 400, 'Некорректный email'],
+    ['a call without the body it needs', 'POST', '/api/auth/forgot-password', undefined, {}, 400, 'Некорректный email'],
     ['a list for a body', 'POST', '/api/auth/login', '[]', {}, 400, 'Некорректное тело запроса'],
     ['a body of another type', 'POST', '/api/auth/login', 'email=a', { 'content-type': 'text/plain' }, 400, 'Некорректный JSON'],
     ['a form body', 'POST', '/api/auth/login', 'email=a&password=b', { 'content-type': 'application/x-www-form-urlencoded' }, 400, 'Некорректный JSON'],

@@ -149,7 +149,7 @@ describe('an email longer than any account can have', () => {
       for (let attempt = 0; attempt < 12; attempt += 1) {
         const response = await call(t.app, 'POST', path, { payload, remoteAddress: `10.1.0.${attempt}` });
         assert.equal(response.statusCode, 400);
-        assert.deepEqual(response.json(), { detail: 'Некорректное значение поля email' });
+        assert.deepEqual(response.json(), { detail: 'Некорректный email' });
       }
     });
   }

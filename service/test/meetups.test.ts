@@ -78,7 +78,7 @@ describe('group rides', () => {
     const late = await created(olga, { title: 'Поздний', start_time: at(48 * HOUR) });
     const soon = await created(olga, { title: 'Скорый', start_time: at(2 * HOUR) });
     const astana = await created(admin, { title: 'Астана', start_time: at(3 * HOUR) });
-    const started = await created(olga, { title: 'Начался', start_time: at(-HOUR + 1) });
+    const started = await created(olga, { title: 'Начался', start_time: at(HOUR / 2) });
     t.clock.advance(5 * HOUR);
     assert.deepEqual((await list(ruslan)).map((m) => m.id), [started, soon, astana, late]);
     assert.deepEqual((await list(ruslan, `?city=${encodeURIComponent(' АЛМАТЫ ')}`)).map((m) => m.id), [started, soon, late]);
@@ -137,34 +137,39 @@ describe('group rides', () => {
     assert.deepEqual([(await one(sara, id)).pending, (await one(olga, id)).pending_count], [false, 0]);
   });
 
+  const DAY = 24 * HOUR;
   const badBodies: Array<[string, Record<string, unknown>, string]> = [
-    ['an empty title', { title: '' }, 'title'],
-    ['a title of blanks', { title: '   ' }, 'title'],
-    ['a title over 120 characters', { title: 'я'.repeat(121) }, 'title'],
-    ['no start point', { lat: undefined }, 'lat'],
-    ['a finish without its longitude', { end_lng: undefined }, 'end_lng'],
-    ['a finish without its latitude', { end_lat: null }, 'end_lat'],
-    ['an unknown pace', { pace: 'fast' }, 'pace'],
-    ['a negative distance', { distance_km: -5 }, 'distance_km'],
-    ['a distance over 1000 km', { distance_km: 1000.5 }, 'distance_km'],
-    ['a distance as text', { distance_km: '25' }, 'distance_km'],
-    ['a start time that is no time', { start_time: 'завтра' }, 'start_time'],
-    ['a start time over an hour ago', { start_time: at(-HOUR - 1) }, 'start_time'],
+    ['an empty title', { title: '' }, 'Некорректное название'],
+    ['a title of blanks', { title: '   ' }, 'Некорректное название'],
+    ['a title over 120 characters', { title: 'я'.repeat(121) }, 'Некорректное название'],
+    ['no start point', { lat: undefined }, 'Некорректное значение поля lat'],
+    ['a finish without its longitude', { end_lng: undefined }, 'Некорректное значение поля end_lng'],
+    ['a finish without its latitude', { end_lat: null }, 'Некорректное значение поля end_lat'],
+    ['an unknown pace', { pace: 'fast' }, 'Некорректное значение поля pace'],
+    ['a negative distance', { distance_km: -5 }, 'Некорректная дистанция'],
+    ['a distance over 1000 km', { distance_km: 1000.5 }, 'Некорректная дистанция'],
+    ['a distance as text', { distance_km: '25' }, 'Некорректная дистанция'],
+    ['a start time that is no time', { start_time: 'завтра' }, 'Некорректное время начала'],
+    ['a start time an hour ago', { start_time: at(-HOUR) }, 'Выберите время в будущем'],
+    ['a start time two minutes ago', { start_time: at(-2 * 60 * 1000) }, 'Выберите время в будущем'],
+    ['a start time more than 90 days ahead', { start_time: at(90 * DAY + 1) }, 'Выберите время не позже чем через 90 дней'],
   ];
-  for (const [name, fields, field] of badBodies) {
+  for (const [name, fields, detail] of badBodies) {
     it(`refuses a group ride with ${name}`, async () => {
       const response = await create(olga, fields);
-      assert.deepEqual([response.statusCode, response.json()], [400, { detail: `Некорректное значение поля ${field}` }]);
+      assert.deepEqual([response.statusCode, response.json()], [400, { detail }]);
       assert.deepEqual(await list(olga), []);
     });
   }
 
-  it('takes a title of 120 characters trimmed, no finish, no distance and a start up to an hour ago', async () => {
+  it('takes a title of 120 characters trimmed, no finish, no distance and a start from a minute ago to 90 days ahead', async () => {
     const title = 'я'.repeat(120);
-    const response = await create(olga, { title: `  ${title} `, end_lat: undefined, end_lng: undefined, distance_km: undefined, start_time: at(-HOUR) });
+    const response = await create(olga, { title: `  ${title} `, end_lat: undefined, end_lng: undefined, distance_km: undefined, start_time: at(-60 * 1000) });
     assert.equal(response.statusCode, 200, response.body);
     const meetup = response.json();
-    assert.deepEqual([meetup.title, meetup.end_lat, meetup.end_lng, meetup.distance_km, meetup.start_time], [title, null, null, null, at(-HOUR)]);
+    assert.deepEqual([meetup.title, meetup.end_lat, meetup.end_lng, meetup.distance_km, meetup.start_time], [title, null, null, null, at(-60 * 1000)]);
+    const farthest = await create(olga, { start_time: at(90 * 24 * HOUR) });
+    assert.equal(farthest.json().start_time, at(90 * 24 * HOUR));
     assert.equal((await create(olga, { distance_km: null, end_lat: null, end_lng: null })).statusCode, 200);
     assert.equal((await create(olga, { distance_km: 0 })).statusCode, 200);
   });
@@ -184,7 +189,7 @@ describe('group rides', () => {
     const cases: Array<[string, () => ReturnType<typeof join>, number, string]> = [
       ['the organizer joins', () => join(olga, id), 409, 'Вы организатор этой встречи'],
       ['a rider going joins again', () => join(ruslan, id), 409, 'Вы уже участвуете'],
-      ['a comment over 500 characters', () => join(timur, id, 'я'.repeat(501)), 400, 'Некорректное значение поля comment'],
+      ['a comment over 500 characters', () => join(timur, id, 'я'.repeat(501)), 400, 'Некорректный комментарий'],
       ['an unknown ride', () => join(timur, 'no-such-ride'), 404, 'Встреча не найдена'],
       ['a rider approves', () => approve(ruslan, id, sara), 403, 'Заявками управляет только организатор встречи'],
       ['a rider rejects', () => reject(timur, id, sara), 403, 'Заявками управляет только организатор встречи'],

@@ -123,8 +123,8 @@ describe('sending and reading messages', () => {
     ['a rider who is no friend', () => [ann, eve.user.id, { text: 'привет' }], 403, 'Сообщения доступны только друзьям'],
     ['oneself', () => [ann, ann.user.id, { text: 'привет' }], 403, 'Сообщения доступны только друзьям'],
     ['an unknown rider', () => [ann, 'no-such-user', { text: 'привет' }], 404, 'Пользователь не найден'],
-    ['a text of blanks', () => [ann, bob.user.id, { text: '   ' }], 400, 'Некорректное значение поля text'],
-    ['a text of 4001 characters', () => [ann, bob.user.id, { text: 'я'.repeat(4001) }], 400, 'Некорректное значение поля text'],
+    ['a text of blanks', () => [ann, bob.user.id, { text: '   ' }], 400, 'Некорректный текст'],
+    ['a text of 4001 characters', () => [ann, bob.user.id, { text: 'я'.repeat(4001) }], 400, 'Некорректный текст'],
     ['a photo that is a web address', () => [ann, bob.user.id, { text: '[Фото]', media_url: 'https://example.com/a.png', media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
     ['a photo without an address', () => [ann, bob.user.id, { text: '[Фото]', media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
     ['a photo of an SVG', () => [ann, bob.user.id, { text: '[Фото]', media_url: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
@@ -133,7 +133,7 @@ describe('sending and reading messages', () => {
     ['an unknown media address', () => [ann, bob.user.id, { text: '[Фото]', media_url: '/api/media/AAAAAAAAAAAAAAAAAAAAAAAA', media_type: 'image' }], 400, 'Некорректное значение поля media_url'],
     ['a sticker of 33 characters', () => [ann, bob.user.id, { text: '[Стикер]', media_url: 'x'.repeat(33), media_type: 'sticker' }], 400, 'Некорректное значение поля media_url'],
     ['an unknown media type', () => [ann, bob.user.id, { text: 'видео', media_url: 'x', media_type: 'video' }], 400, 'Некорректное значение поля media_type'],
-    ['a text that is no text', () => [ann, bob.user.id, { text: 5 }], 400, 'Некорректное значение поля text'],
+    ['a text that is no text', () => [ann, bob.user.id, { text: 5 }], 400, 'Некорректный текст'],
   ];
   for (const [label, input, status, detail] of refusals) {
     it(`refuses a send to ${label} with ${status} and stores nothing`, async () => {

@@ -116,3 +116,44 @@ describe('limit events counted per key as well as per rider', () => {
     }
   });
 });
+
+describe('published tracks cut again by the straight-line rule', () => {
+  it('leaves out of an earlier entry every point within 200 m of its ride\'s start or finish', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '120'));
+      const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(before) } });
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      const time = new Date().toISOString();
+      const rider = randomUUID();
+      await db
+        .insertInto('users')
+        .values({ id: rider, email: `${rider}@example.com`, password_hash: 'x', name: 'Ерлан', phone: '+77000000000', country: 'Казахстан', city: 'Алматы', created_at: time })
+        .execute();
+      // A winding start: 700 m of path that never leaves the block, then 1 km north.
+      const steps: Array<[number, number]> = [[0, 0], [0.1, 0], [0.1, 0.1], [0, 0.1], [0, 0.15], [0.12, 0.15], [0.12, 0.05], [0.15, 0], [0.4, 0], [0.7, 0], [1, 0]];
+      const track = steps.map(([north, east]) => offset(ALMATY, north, east));
+      const ride = randomUUID();
+      await db.insertInto('rides').values({ id: ride, user_id: rider, visibility: 'public', started_at: time }).execute();
+      // Stored one by one, as the running ride took them.
+      for (const [seq, point] of track.entries()) {
+        await db.insertInto('ride_points').values({ ride_id: ride, seq, ...point, speed_kmh: 18, heading: 0, recorded_at: time, fix_at: new Date(Date.parse(time) + seq * 4000).toISOString(), ride_distance_km: seq }).execute();
+      }
+      await db.updateTable('rides').set({ ended_at: time, published: 1 }).where('id', '=', ride).execute();
+      // Trimmed along the path, as entries were published before: the corner 120 m from the door is still in.
+      const oldTrack = JSON.stringify(track.slice(2, 9));
+      await db.insertInto('feed_posts').values({ id: randomUUID(), user_id: rider, kind: 'ride', ride_id: ride, track: oldTrack, distance_km: 1.7, created_at: time }).execute();
+      const post = { id: randomUUID(), user_id: rider, kind: 'post' as const, text: 'Привет', created_at: time };
+      await db.insertInto('feed_posts').values(post).execute();
+
+      await migrateToLatest(db);
+      const entries = await db.selectFrom('feed_posts').select(['kind', 'track']).orderBy('kind').execute();
+      assert.deepEqual(entries, [
+        { kind: 'post', track: null },
+        { kind: 'ride', track: JSON.stringify(track.slice(8, 10)) },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

@@ -112,7 +112,7 @@ describe('reset-password', () => {
   const refusals: Array<[string, (code: string) => [string, string], string]> = [
     ['a password of five characters', (code) => [code, '12345'], 'Пароль минимум 6 символов'],
     ['an empty password', (code) => [code, ''], 'Пароль минимум 6 символов'],
-    ['a password of 257 characters', (code) => [code, 'п'.repeat(257)], 'Некорректное значение поля new_password'],
+    ['a password of 257 characters', (code) => [code, 'п'.repeat(257)], 'Некорректный пароль'],
     ['a wrong code', (code) => [((Number(code) + 1) % 1_000_000).toString().padStart(6, '0'), 'new-secret'], 'Неверный код'],
   ];
   for (const [label, input, detail] of refusals) {

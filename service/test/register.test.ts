@@ -59,23 +59,23 @@ describe('register', () => {
   }
 
   const refused: Array<[string, Record<string, unknown>, string]> = [
-    ['an email without @', { email: 'rider.example.com' }, 'Некорректное значение поля email'],
-    ['an email with a space inside', { email: 'ri der@example.com' }, 'Некорректное значение поля email'],
-    ['an email of only spaces', { email: '   ' }, 'Некорректное значение поля email'],
-    ['an email of 255 characters', { email: emailOfLength(255) }, 'Некорректное значение поля email'],
+    ['an email without @', { email: 'rider.example.com' }, 'Некорректный email'],
+    ['an email with a space inside', { email: 'ri der@example.com' }, 'Некорректный email'],
+    ['an email of only spaces', { email: '   ' }, 'Некорректный email'],
+    ['an email of 255 characters', { email: emailOfLength(255) }, 'Некорректный email'],
     ['a password of five characters', { password: '12345' }, 'Пароль минимум 6 символов'],
-    ['a name of spaces', { name: '   ' }, 'Некорректное значение поля name'],
-    ['a name of zero-width characters', { name: '\u200b\u200c\u200d\u2060\ufeff' }, 'Некорректное значение поля name'],
-    ['a name of control characters and blanks', { name: '\u0007 \u0000\t\u00a0\u3000' }, 'Некорректное значение поля name'],
-    ['a name of fillers and a blank braille pattern', { name: '\u3164\u115f\u2800\u00ad' }, 'Некорректное значение поля name'],
-    ['a city of direction marks', { city: '\u200e\u200f\u202e' }, 'Некорректное значение поля city'],
-    ['a name of 81 characters', { name: 'я'.repeat(81) }, 'Некорректное значение поля name'],
-    ['an empty phone', { phone: '' }, 'Некорректное значение поля phone'],
+    ['a name of spaces', { name: '   ' }, 'Некорректное имя'],
+    ['a name of zero-width characters', { name: '\u200b\u200c\u200d\u2060\ufeff' }, 'Некорректное имя'],
+    ['a name of control characters and blanks', { name: '\u0007 \u0000\t\u00a0\u3000' }, 'Некорректное имя'],
+    ['a name of fillers and a blank braille pattern', { name: '\u3164\u115f\u2800\u00ad' }, 'Некорректное имя'],
+    ['a city of direction marks', { city: '\u200e\u200f\u202e' }, 'Некорректный город'],
+    ['a name of 81 characters', { name: 'я'.repeat(81) }, 'Некорректное имя'],
+    ['an empty phone', { phone: '' }, 'Некорректный номер телефона'],
     ['a phone of six digits among dashes', { phone: '12-34-56' }, 'Введите корректный номер телефона'],
-    ['an empty country', { country: '' }, 'Некорректное значение поля country'],
-    ['a city of 81 characters', { city: 'г'.repeat(81) }, 'Некорректное значение поля city'],
-    ['a name sent as a number', { name: 42 }, 'Некорректное значение поля name'],
-    ['a missing city', { city: undefined }, 'Некорректное значение поля city'],
+    ['an empty country', { country: '' }, 'Некорректная страна'],
+    ['a city of 81 characters', { city: 'г'.repeat(81) }, 'Некорректный город'],
+    ['a name sent as a number', { name: 42 }, 'Некорректное имя'],
+    ['a missing city', { city: undefined }, 'Некорректный город'],
   ];
   for (const [label, fields, detail] of refused) {
     it(`refuses ${label} and stores nothing`, async () => {

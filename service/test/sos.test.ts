@@ -72,19 +72,19 @@ describe('SOS alerts', () => {
   });
 
   const refused: Array<[string, Record<string, unknown>, string]> = [
-    ['an unknown reason', { reason: 'help' }, 'reason'],
-    ['a reason of the wrong type', { reason: 3 }, 'reason'],
-    ['a note over 500 characters', { note: 'я'.repeat(501) }, 'note'],
-    ['a latitude out of range', { lat: -91 }, 'lat'],
-    ['a longitude out of range', { lng: 180.0001 }, 'lng'],
-    ['a missing latitude', { lat: undefined }, 'lat'],
-    ['a speed above 200', { speed_kmh: 250 }, 'speed_kmh'],
+    ['an unknown reason', { reason: 'help' }, 'Некорректное значение поля reason'],
+    ['a reason of the wrong type', { reason: 3 }, 'Некорректное значение поля reason'],
+    ['a note over 500 characters', { note: 'я'.repeat(501) }, 'Некорректная заметка'],
+    ['a latitude out of range', { lat: -91 }, 'Некорректное значение поля lat'],
+    ['a longitude out of range', { lng: 180.0001 }, 'Некорректное значение поля lng'],
+    ['a missing latitude', { lat: undefined }, 'Некорректное значение поля lat'],
+    ['a speed above 200', { speed_kmh: 250 }, 'Некорректное значение поля speed_kmh'],
   ];
-  for (const [label, payload, field] of refused) {
+  for (const [label, payload, detail] of refused) {
     it(`refuses ${label} and raises nothing`, async () => {
       const response = await raise(rider, payload);
       assert.equal(response.statusCode, 400);
-      assert.deepEqual(response.json(), { detail: `Некорректное значение поля ${field}` });
+      assert.deepEqual(response.json(), { detail });
       assert.deepEqual(await active(), []);
     });
   }

@@ -7,6 +7,8 @@ import { useEffect, useRef } from 'react';
 export interface StartPollingOptions {
   /** false: answers still in flight when stop is called are delivered all the same. */
   dropAfterStop?: boolean;
+  /** Told of a failed load under the same rule as answers; the last data stays either way. */
+  onError?: () => void;
 }
 
 /** Calls load at once and then every periodMs without waiting for earlier calls. Returns stop. */
@@ -14,22 +16,26 @@ export function startPolling<T>(
   load: () => Promise<T>,
   onResult: (value: T) => void,
   periodMs: number,
-  { dropAfterStop = true }: StartPollingOptions = {},
+  { dropAfterStop = true, onError }: StartPollingOptions = {},
 ): () => void {
   let running = true;
+  const failed = () => {
+    if (running || !dropAfterStop) onError?.();
+  };
   const poll = () => {
     let answer: Promise<T>;
     try {
       answer = load();
     } catch {
+      failed();
       return;
     }
     answer.then(
       (value) => {
         if (running || !dropAfterStop) onResult(value);
       },
-      // Nobody asked for this load: a failure keeps the last data and shows nothing.
-      () => undefined,
+      // Nobody asked for this load: a failure keeps the last data, and the owner decides what to show.
+      failed,
     );
   };
   poll();
@@ -43,6 +49,8 @@ export function startPolling<T>(
 export interface PollingOptions<T> {
   load: () => Promise<T>;
   onResult: (value: T) => void;
+  /** A load that failed, under the same rule as answers (see startPolling). */
+  onError?: () => void;
   periodMs: number;
   /** false stops the poll; turning it back on starts over with an immediate call. */
   enabled?: boolean;
@@ -71,15 +79,16 @@ function useStableDeps(deps: readonly unknown[]): readonly unknown[] {
 export function usePolling<T>({
   load,
   onResult,
+  onError,
   periodMs,
   enabled = true,
   deps = NO_DEPS,
   keepAnswersToEarlierDeps = false,
 }: PollingOptions<T>): void {
   // The latest callbacks are used without restarting the timer on every render.
-  const latest = useRef({ load, onResult });
+  const latest = useRef({ load, onResult, onError });
   useEffect(() => {
-    latest.current = { load, onResult };
+    latest.current = { load, onResult, onError };
   });
   const inputs = useStableDeps(deps);
 
@@ -103,7 +112,12 @@ export function usePolling<T>({
         if (stretch.current === current) latest.current.onResult(value);
       },
       periodMs,
-      { dropAfterStop: !keepAnswersToEarlierDeps },
+      {
+        dropAfterStop: !keepAnswersToEarlierDeps,
+        onError: () => {
+          if (stretch.current === current) latest.current.onError?.();
+        },
+      },
     );
   }, [enabled, periodMs, inputs, keepAnswersToEarlierDeps]);
 }

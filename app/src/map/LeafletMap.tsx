@@ -28,6 +28,11 @@ export interface LeafletMapProps {
   hideStartFinish?: boolean;
   showZoomControl?: boolean;
   interactive?: boolean;
+  /**
+   * true: new markers and lines leave the rider's pan and zoom alone; the view moves only when `center` or `zoom`
+   * themselves change. For a map the rider taps to place points.
+   */
+  keepView?: boolean;
   testID?: string;
   ref?: Ref<LeafletMapHandle>;
 }
@@ -56,6 +61,7 @@ export function LeafletMap({
   hideStartFinish = false,
   showZoomControl = false,
   interactive = true,
+  keepView = false,
   testID,
   ref,
 }: LeafletMapProps) {
@@ -81,15 +87,22 @@ export function LeafletMap({
     () => mapDataText({ center, zoom, markers, track, hideStartFinish, interactive }),
     [center, zoom, markers, track, hideStartFinish, interactive],
   );
+  // The centre and zoom the page was last sent, for a map that keeps its view.
+  const postedView = useRef('');
   useEffect(() => {
     if (dataText === latestData.current) {
       return;
     }
+    const view = JSON.stringify([center.lat, center.lng, zoom]);
+    const moveView = !keepView || view !== postedView.current;
+    postedView.current = view;
+    // Without a centre and with zoom 0 the page keeps the view the rider left it at.
+    const text = moveView ? dataText : mapDataText({ center: null, zoom: 0, markers, track, hideStartFinish, interactive });
     latestData.current = dataText;
     if (ready.current) {
-      pageView.current?.postMessage(dataText);
+      pageView.current?.postMessage(text);
     }
-  }, [dataText]);
+  }, [dataText, keepView, center, zoom, markers, track, hideStartFinish, interactive]);
 
   const receive = useCallback((text: string) => {
     const message = parsePageMessage(text);

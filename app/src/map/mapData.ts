@@ -4,7 +4,8 @@ import { finiteNumber, safeImageSource } from './pageScript';
 
 /** What the data message is built from: the map view's inputs that travel as data. */
 export interface MapDataInput {
-  center: LatLng;
+  /** null leaves the page at the view it shows. */
+  center: LatLng | null;
   zoom: number;
   markers: readonly MapMarker[];
   track: readonly LatLng[];

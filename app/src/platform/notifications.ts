@@ -64,3 +64,11 @@ export async function getPushToken(projectId: string | null): Promise<string> {
   const token = await (projectId === null ? Notifications.getExpoPushTokenAsync() : Notifications.getExpoPushTokenAsync({ projectId }));
   return typeof token.data === 'string' ? token.data : '';
 }
+
+/** Calls `handler` with the data of each notification the rider taps; answers the way to stop listening. */
+export function onNotificationTap(handler: (data: Record<string, unknown>) => void): () => void {
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    handler(response.notification.request.content.data ?? {});
+  });
+  return () => subscription.remove();
+}

@@ -39,10 +39,26 @@ export async function requestNotificationPermission(): Promise<NotificationPermi
 /** Channels are Android's; the web has none. */
 export async function createDefaultChannel(): Promise<void> {}
 
+const tapHandlers = new Set<(data: Record<string, unknown>) => void>();
+
 export async function presentNotification({ title, body, data }: LocalNotification): Promise<void> {
   const Browser = browserNotification();
   if (Browser === null) throw new Error('notifications are not supported here');
-  new Browser(title, { body, data });
+  const shown = new Browser(title, { body, data });
+  // A click on the notification brings the page to the front and then acts like a tap on a phone.
+  shown.onclick = () => {
+    window.focus();
+    shown.close();
+    for (const handler of tapHandlers) handler(data);
+  };
+}
+
+/** Calls `handler` with the data of each notification the rider clicks; answers the way to stop listening. */
+export function onNotificationTap(handler: (data: Record<string, unknown>) => void): () => void {
+  tapHandlers.add(handler);
+  return () => {
+    tapHandlers.delete(handler);
+  };
 }
 
 export function pushProjectId(): string | null {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 
+import { useBackAction } from '../platform/backAction';
 import { useTheme } from './theme';
 
 export interface FadeDialogProps {
@@ -19,6 +20,8 @@ export interface FadeDialogProps {
  */
 export function FadeDialog({ visible, onClose, testID, actions, children }: FadeDialogProps) {
   const { colors } = useTheme();
+  // In the browser the back closes the dialog and stays on the screen, as a phone's back button does.
+  useBackAction(visible, onClose);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={[styles.frame, { backgroundColor: colors.overlay }]}>

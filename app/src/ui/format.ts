@@ -40,6 +40,18 @@ export function formatLocalDateTime(iso: string): string {
   return validDate(iso)?.toLocaleString() ?? '';
 }
 
+const DAY: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
+
+/** A local calendar day with its weekday, "сб, 27 дек." in Russian. */
+export function formatDayLabel(date: Date): string {
+  return date.toLocaleDateString(undefined, DAY);
+}
+
+/** When something is planned: the weekday, the day and the time without seconds, "сб, 27 дек., 08:30" in Russian. */
+export function formatPlannedTime(iso: string): string {
+  return validDate(iso)?.toLocaleString(undefined, { ...DAY, ...CLOCK }) ?? '';
+}
+
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }

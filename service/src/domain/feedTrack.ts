@@ -8,21 +8,16 @@ export const FEED_TRACK_MAX_POINTS = 500;
 const EDGE_KM = 1e-6;
 
 /**
- * The part of the track more than `hiddenKm` along the path from either end. A ride shorter than both ends
- * together shows no track at all.
+ * The track without every point within `hiddenKm`, in a straight line, of the ride's start or of its finish. Counted
+ * along the path instead, a winding start or a loop back home would still show points a few streets from the door.
+ * A ride shorter than both ends together has no point left, so it shows no track at all.
  */
 export function withoutEnds(track: readonly LatLng[], hiddenKm = HIDDEN_END_KM): LatLng[] {
-  const along: number[] = [];
-  let total = 0;
-  track.forEach((point, index) => {
-    const previous = track[index - 1];
-    if (previous !== undefined) total += haversineKm(previous, point);
-    along.push(total);
-  });
-  return track.filter((_, index) => {
-    const at = along[index] ?? 0;
-    return at >= hiddenKm - EDGE_KM && at <= total - hiddenKm + EDGE_KM;
-  });
+  const start = track[0];
+  const finish = track[track.length - 1];
+  if (start === undefined || finish === undefined) return [];
+  const farEnough = (from: LatLng, point: LatLng) => haversineKm(from, point) >= hiddenKm - EDGE_KM;
+  return track.filter((point) => farEnough(start, point) && farEnough(finish, point));
 }
 
 /** At most `max` points taken evenly along the list, the first and the last always among them. */

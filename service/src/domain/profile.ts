@@ -10,11 +10,12 @@ import type { FinishedRide } from './challenges';
 const Text = {
   bikeNotFound: 'Велосипед не найден',
   tooManyBikes: 'Можно добавить не больше 20 велосипедов',
+  badBikeName: 'Некорректное название велосипеда',
 } as const;
 
 function checkedName(raw: string): string {
   const name = raw.trim();
-  if (name.length < 1 || name.length > BIKE_NAME_MAX) throw invalidField('name');
+  if (name.length < 1 || name.length > BIKE_NAME_MAX) throw new HttpError(400, Text.badBikeName);
   return name;
 }
 

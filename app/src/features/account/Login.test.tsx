@@ -9,8 +9,8 @@ import { answer, callsTo, deferred, ok, refuse, type Reply } from '../../../jest
 const LOGIN = 'POST /auth/login';
 const rider = { id: 'u1', name: 'Ann', email: 'ann@example.com', city: 'Алматы', visibility: 'public' };
 
-async function openLogin() {
-  const app = await openApp('/login', { _layout: ScreenTestLayout });
+async function openLogin(url = '/login') {
+  const app = await openApp(url, { _layout: ScreenTestLayout });
   await screen.findByTestId('login-submit');
   return app;
 }
@@ -185,5 +185,19 @@ describe('Login', () => {
     expect(app.pathname()).toBe(pathname);
     await act(async () => router.back());
     expect(app.pathname()).toBe('/login');
+  });
+});
+
+describe('Login after a password reset', () => {
+  test('says that the password was changed, until a sign-in attempt has something else to say', async () => {
+    await openLogin('/login?resetOk=1');
+    expect(screen.getByText('Пароль изменён. Войдите с новым паролем')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.queryByText('Пароль изменён. Войдите с новым паролем')).toBeNull();
+  });
+
+  test('says nothing of it on an ordinary start', async () => {
+    await openLogin();
+    expect(screen.queryByText('Пароль изменён. Войдите с новым паролем')).toBeNull();
   });
 });

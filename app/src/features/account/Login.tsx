@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -6,7 +6,7 @@ import { useAuth } from '../../core/auth';
 import { failureText } from '../../core/failureText';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
-import { Card, ErrorLine, FieldLabel, IconBadge, LinkText, PrimaryButton, Screen, TextField } from '../../ui/widgets';
+import { Card, ErrorLine, FieldLabel, IconBadge, InfoLine, LinkText, PrimaryButton, Screen, TextField } from '../../ui/widgets';
 
 /** The sign-in screen, where every signed-out rider lands. */
 export function Login() {
@@ -14,6 +14,8 @@ export function Login() {
   const { t } = useI18n();
   const { colors } = useTheme();
   const router = useRouter();
+  // The password reset ends here: the rider is told that the new password is in force.
+  const { resetOk } = useLocalSearchParams<{ resetOk?: string }>();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -72,6 +74,7 @@ export function Login() {
           autoCapitalize="none"
           autoComplete="password"
         />
+        {error === '' && resetOk === '1' ? <InfoLine text="Пароль изменён. Войдите с новым паролем" /> : null}
         <ErrorLine text={error} />
         <PrimaryButton testID="login-submit" label={t('loginAction')} busy={busy} onPress={signIn} />
         <Text style={[styles.line, { color: colors.textSecondary }]}>

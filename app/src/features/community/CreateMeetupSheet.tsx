@@ -9,8 +9,12 @@ import { LeafletMap } from '../../map/LeafletMap';
 import { showTitledAlert } from '../../platform/alert';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useTheme } from '../../ui/theme';
+import { formatDayLabel, formatPlannedTime } from '../../ui/format';
 import { ChoicePill, CloseButton, FieldLabel, TextField } from '../../ui/widgets';
 import { creationBody, parseDistance, pickedRoute } from './meetupRules';
+import { StartTimeField } from './StartTimeField';
+import type { StartChoice } from './startTime';
+import { dayKey, defaultStart, startDays, startMoment, startProblem } from './startTime';
 
 type PickStep = 'start' | 'end';
 
@@ -44,6 +48,7 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
   const [step, setStep] = useState<PickStep>('start');
   const [start, setStart] = useState<LatLng | null>(null);
   const [end, setEnd] = useState<LatLng | null>(null);
+  const [startChoice, setStartChoice] = useState<StartChoice>(() => defaultStart(new Date()));
   const [sending, setSending] = useState(false);
   // A second press while the call runs would create the ride twice; the ref sees it before any render.
   const sendingNow = useRef(false);
@@ -71,6 +76,12 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
       showTitledAlert(ALERT_TITLE, 'Отметьте точку старта на карте');
       return;
     }
+    const startTime = startMoment(startChoice);
+    const timeProblem = startProblem(startTime, new Date());
+    if (timeProblem !== null) {
+      showTitledAlert(ALERT_TITLE, timeProblem);
+      return;
+    }
     const distanceKm = parseDistance(distanceText);
     if (distanceKm === null) {
       showTitledAlert(ALERT_TITLE, 'Введите дистанцию числом');
@@ -79,7 +90,7 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
     sendingNow.current = true;
     setSending(true);
     try {
-      await api.createMeetup(creationBody({ title, description, pace, start, end, distanceKm }, Date.now()));
+      await api.createMeetup(creationBody({ title, description, pace, start, end, distanceKm }, startTime));
     } catch (error) {
       showTitledAlert(ALERT_TITLE, failureText(error, ''));
       return;
@@ -93,6 +104,7 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
     setDistanceText('');
     setEnd(null);
     setStep('start');
+    setStartChoice(defaultStart(new Date()));
     onCreated();
   };
 
@@ -115,6 +127,24 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
             multiline
             style={styles.description}
           />
+          <FieldLabel text="Начало" />
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled">
+            {startDays(new Date()).map((day) => (
+              <ChoicePill
+                key={dayKey(day)}
+                testID={`start-day-${dayKey(day)}`}
+                text={formatDayLabel(day)}
+                chosen={dayKey(day) === dayKey(startChoice.day)}
+                onPress={() => setStartChoice((chosen) => ({ ...chosen, day }))}
+              />
+            ))}
+          </ScrollView>
+          <View style={styles.timeRow}>
+            <StartTimeField minutes={startChoice.minutes} onChange={(minutes) => setStartChoice((chosen) => ({ ...chosen, minutes }))} />
+            <Text testID="start-summary" style={[styles.summary, { color: colors.textSecondary }]}>
+              {formatPlannedTime(startMoment(startChoice).toISOString())}
+            </Text>
+          </View>
           <FieldLabel text="Маршрут (нажмите на карту)" />
           <View style={styles.row}>
             <ChoicePill testID="pickstep-start" text={start === null ? 'Отметить старт' : '✓ Старт'} chosen={step === 'start'} tint={colors.accent} onPress={() => setStep('start')} />
@@ -128,6 +158,7 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
               zoom={12}
               dark={isDark}
               showZoomControl
+              keepView
               markers={route.markers}
               track={route.track}
               onMapPress={pick}
@@ -140,7 +171,7 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
             ))}
           </View>
           <FieldLabel text="Дистанция (км)" />
-          <TextField testID="meetup-distance-input" value={distanceText} onChangeText={setDistanceText} placeholder="25" keyboardType="numeric" />
+          <TextField testID="meetup-distance-input" value={distanceText} onChangeText={setDistanceText} placeholder="25" keyboardType="decimal-pad" />
           <Pressable
             testID="submit-create-meetup"
             accessibilityRole="button"
@@ -164,6 +195,8 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 20, gap: 8 },
   description: { minHeight: 70, textAlignVertical: 'top' },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  summary: { flex: 1, fontSize: 14 },
   map: { height: 220, borderRadius: 14, overflow: 'hidden' },
   submit: { flexDirection: 'row', gap: 8, borderRadius: 12, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   submitText: { color: '#fff', fontSize: 16, fontWeight: '700' },

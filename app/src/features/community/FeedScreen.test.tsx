@@ -160,3 +160,35 @@ test('a failed load keeps the cards, and a new city reloads at once with the tim
   await settle(1);
   expect(callsTo(almaty)).toHaveLength(2);
 });
+
+describe('the first load', () => {
+  test.each([
+    ['while it runs: a spinner, not the empty text', 'loading', null, ['feed-loading'], ['Пока нет публикаций']],
+    ['failed: the failure with "Повторить"', 'failed', null, ['feed-load-failed', 'feed-retry'], ['Пока нет публикаций', 'feed-loading']],
+    ['empty: the empty text', 'empty', 'Пока нет публикаций', [], ['feed-loading', 'feed-load-failed']],
+    ['filled: the cards', 'filled', 'Привет', ['feed-p2'], ['feed-loading', 'feed-load-failed']],
+  ])('%s', async (_name, state, text, shown, hidden) => {
+    const replies = { loading: () => deferred().promise, failed: refuse(500, 'Внутренняя ошибка сервера'), empty: ok([]), filled: ok([post]) };
+    answer(CITY_ROUTE, replies[state as keyof typeof replies]);
+    await openFeed();
+    if (text !== null) expect(screen.getByText(text)).toBeTruthy();
+    for (const id of shown) expect(screen.getByTestId(id)).toBeTruthy();
+    for (const gone of hidden) expect(screen.queryByTestId(gone) ?? screen.queryByText(gone)).toBeNull();
+  });
+
+  test('"Повторить" loads again; once the cards are there, a failed poll keeps them and shows nothing', async () => {
+    answer(CITY_ROUTE, refuse(500, 'Внутренняя ошибка сервера'));
+    await openFeed();
+    expect(screen.getByText('Не удалось загрузить')).toBeTruthy();
+    answer(CITY_ROUTE, ok([post]));
+    await fireEvent.press(screen.getByTestId('feed-retry'));
+    await settle();
+    expect(callsTo(CITY_ROUTE)).toHaveLength(2);
+    expect(screen.getByTestId('feed-p2')).toBeTruthy();
+    answer(CITY_ROUTE, refuse(500, 'Внутренняя ошибка сервера'));
+    await settle(15000);
+    expect(callsTo(CITY_ROUTE)).toHaveLength(3);
+    expect(screen.getByTestId('feed-p2')).toBeTruthy();
+    expect(screen.queryByText('Не удалось загрузить')).toBeNull();
+  });
+});

@@ -1,14 +1,17 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { useFirstLoad } from '../../core/firstLoad';
 import { loadList } from '../../core/lists';
 import { usePolling } from '../../core/polling';
 import type { FeedItem } from '../../core/types';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
+import { FirstLoadState } from '../../ui/widgets/FirstLoadState';
+import { RefreshButton } from '../../ui/widgets/RefreshButton';
 import { FeedCard } from './FeedCard';
 import { withLikeFlipped } from './feedRules';
 import { useCityFilter } from './useCityFilter';
@@ -32,20 +35,37 @@ export function FeedScreen() {
   const city = useCityFilter(user?.city);
   const [entries, setEntries] = useState<FeedItem[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  const firstLoad = useFirstLoad();
+  const { loaded, failed, retrying } = firstLoad;
 
   const load = useCallback(() => loadList(api.feed(city)), [city]);
+  const show = useCallback(
+    (list: FeedItem[]) => {
+      loaded();
+      setEntries(list);
+    },
+    [loaded],
+  );
 
-  usePolling({ load, onResult: setEntries, periodMs: FEED_POLL_MS, deps: [city] });
+  usePolling({ load, onResult: show, onError: failed, periodMs: FEED_POLL_MS, deps: [city] });
+  // A failure for the city before says nothing about the city the feed now loads.
+  useEffect(() => retrying(), [city, retrying]);
 
   const refresh = async () => {
     setRefreshing(true);
     try {
-      setEntries(await load());
+      show(await load());
     } catch {
       // A failed refresh keeps the cards as they were.
+      failed();
     } finally {
       setRefreshing(false);
     }
+  };
+
+  const retry = () => {
+    retrying();
+    load().then(show, failed);
   };
 
   // The heart follows the service: it flips only once the call has gone through.
@@ -60,7 +80,10 @@ export function FeedScreen() {
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, { backgroundColor: colors.background }]}>
-      <Text style={[styles.title, { color: colors.textPrimary }]}>{t('feedTitle')}</Text>
+      <View style={styles.header}>
+        <Text style={[styles.title, { color: colors.textPrimary }]}>{t('feedTitle')}</Text>
+        <RefreshButton testID="feed-refresh" refreshing={refreshing} onPress={() => void refresh()} />
+      </View>
       <FlatList
         testID="feed-list"
         data={entries}
@@ -68,7 +91,11 @@ export function FeedScreen() {
         renderItem={renderItem}
         contentContainerStyle={[styles.content, entries.length === 0 && styles.emptyContent]}
         ItemSeparatorComponent={Gap}
-        ListEmptyComponent={<Text style={[styles.empty, { color: colors.textMuted }]}>{t('noFeed')}</Text>}
+        ListEmptyComponent={
+          <FirstLoadState testID="feed" status={firstLoad.status} onRetry={retry}>
+            <Text style={[styles.empty, { color: colors.textMuted }]}>{t('noFeed')}</Text>
+          </FirstLoadState>
+        }
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={colors.accent} colors={[colors.accent]} />
         }
@@ -87,7 +114,8 @@ function Gap() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  title: { fontSize: 22, fontWeight: '800', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  title: { fontSize: 22, fontWeight: '800' },
   content: { padding: 16 },
   emptyContent: { flexGrow: 1, justifyContent: 'center' },
   empty: { textAlign: 'center', fontSize: 15 },

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Meetup } from '../../core/types';
-import { formatLocalDateTime } from '../../ui/format';
+import { formatPlannedTime } from '../../ui/format';
 import { useTheme } from '../../ui/theme';
 import { requestsLabel, stateControlOf } from './meetupRules';
 
@@ -11,7 +11,10 @@ export interface MeetupCardProps {
   meetup: Meetup;
   onRoute: (meetup: Meetup) => void;
   onRequests: (meetup: Meetup) => void;
+  /** "Иду": the screen asks before the rider leaves. */
   onLeave: (meetup: Meetup) => void;
+  /** "Ожидает...": the waiting request is withdrawn at once. */
+  onWithdraw: (meetup: Meetup) => void;
   onJoin: (meetup: Meetup) => void;
 }
 
@@ -37,7 +40,7 @@ function Action({ testID, icon, text, color, onPress }: { testID: string; icon: 
 }
 
 /** One group ride: what, who, when, how far, how many, and the one thing the rider can do about it. */
-export function MeetupCard({ meetup, onRoute, onRequests, onLeave, onJoin }: MeetupCardProps) {
+export function MeetupCard({ meetup, onRoute, onRequests, onLeave, onWithdraw, onJoin }: MeetupCardProps) {
   const { colors } = useTheme();
   const { id } = meetup;
 
@@ -48,7 +51,7 @@ export function MeetupCard({ meetup, onRoute, onRequests, onLeave, onJoin }: Mee
       case 'leave':
         return <Action testID={`leave-${id}`} icon="checkmark" text="Иду" color={colors.active} onPress={() => onLeave(meetup)} />;
       case 'cancel':
-        return <Action testID={`cancel-req-${id}`} icon="time-outline" text="Ожидает..." color={colors.textMuted} onPress={() => onLeave(meetup)} />;
+        return <Action testID={`cancel-req-${id}`} icon="time-outline" text="Ожидает..." color={colors.textMuted} onPress={() => onWithdraw(meetup)} />;
       case 'join':
         return <Action testID={`join-${id}`} icon="add" text="Участвовать" color={colors.accent} onPress={() => onJoin(meetup)} />;
     }
@@ -62,7 +65,7 @@ export function MeetupCard({ meetup, onRoute, onRequests, onLeave, onJoin }: Mee
       </Text>
       {meetup.description ? <Text style={[styles.description, { color: colors.textPrimary }]}>{meetup.description}</Text> : null}
       <View style={styles.chips}>
-        <Chip icon="calendar-outline" text={formatLocalDateTime(meetup.start_time)} />
+        <Chip icon="calendar-outline" text={formatPlannedTime(meetup.start_time)} />
         {meetup.distance_km ? <Chip icon="location-outline" text={`${meetup.distance_km} км`} /> : null}
         <Chip icon="people-outline" text={`${meetup.attendee_count} участн.`} />
       </View>

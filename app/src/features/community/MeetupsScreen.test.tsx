@@ -1,15 +1,16 @@
 // The group rides tab with the request layer, sign-in state, theme and language running for real against a
 // scripted service; the map view, the device position and the system alert are stand-ins.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
-import { AppProviders, freshDevice, startPress } from '../../../jest/appProviders';
+import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
+import type { OpenedApp } from '../../../jest/appProviders';
 import { allCalls, answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
 import type { Meetup, User } from '../../core/types';
 import { showTitledAlert } from '../../platform/alert';
 import { getCurrentPosition, getForegroundPermission } from '../../platform/location';
 import { secureSet } from '../../platform/secureStore';
 import { mapView } from '../ride/testing/fakeLeafletMap';
-import { MeetupsScreen } from './MeetupsScreen';
 
 jest.mock('../../map/LeafletMap', () => jest.requireActual('../ride/testing/fakeLeafletMap'));
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), showTitledAlert: jest.fn() }));
@@ -52,16 +53,17 @@ async function settle(ms = 0): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-async function openMeetups(user: User = rider): Promise<void> {
+function PlainStack() {
+  return <Stack screenOptions={{ headerShown: false }} />;
+}
+
+/** The group rides route in a plain stack: the account record first, then the list for its city. */
+async function openMeetups(user: User = rider, url = '/meetups'): Promise<OpenedApp> {
   answer('GET /auth/me', ok(user));
-  await render(
-    <AppProviders>
-      <MeetupsScreen />
-    </AppProviders>,
-  );
-  // The account record first, then the list for its city.
+  const app = await openApp(url, { _layout: ScreenTestLayout, '(tabs)/_layout': PlainStack });
   await settle();
   await settle();
+  return app;
 }
 
 function snackShows(text: string): boolean {
@@ -115,13 +117,48 @@ describe('the list', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  test('leaving and withdrawing call at once and reload', async () => {
+  test('"Иду" asks before leaving: "Отмена" keeps the place, "Покинуть" leaves and reloads', async () => {
     answer(LIST, ok([{ ...ride, going: true }]));
     answer('POST /meetups/m1/leave', ok({}));
     await openMeetups();
     await press('leave-m1');
+    const dialog = within(screen.getByTestId('leave-dialog'));
+    expect(dialog.getByText('Покинуть встречу?')).toBeTruthy();
+    expect(dialog.getByText('Покинуть')).toBeTruthy();
+    await press('cancel-leave');
+    expect(screen.queryByTestId('leave-dialog')).toBeNull();
+    expect(callsTo('POST /meetups/m1/leave')).toHaveLength(0);
+
+    await press('leave-m1');
+    await press('confirm-leave');
+    expect(screen.queryByTestId('leave-dialog')).toBeNull();
     expect(callsTo('POST /meetups/m1/leave')).toHaveLength(1);
     expect(callsTo(LIST)).toHaveLength(2);
+  });
+
+  test('"Ожидает..." withdraws the request at once and reloads', async () => {
+    answer(LIST, ok([{ ...ride, pending: true }]));
+    answer('POST /meetups/m1/leave', ok({}));
+    await openMeetups();
+    await press('cancel-req-m1');
+    expect(screen.queryByTestId('leave-dialog')).toBeNull();
+    expect(callsTo('POST /meetups/m1/leave')).toHaveLength(1);
+    expect(callsTo(LIST)).toHaveLength(2);
+  });
+
+  test('start times read without seconds, with the weekday', async () => {
+    answer(LIST, ok([ride]));
+    await openMeetups();
+    const shown = new Date(ride.start_time).toLocaleString(undefined, { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+    expect(within(screen.getByTestId('meetup-m1')).getByText(shown)).toBeTruthy();
+    expect(shown).not.toMatch(/\d{2}:\d{2}:\d{2}/);
+  });
+
+  test('rides at one meeting point share a marker that names them all', async () => {
+    answer(LIST, ok([ride, { ...ride, id: 'm5', title: 'Кофе-райд' }]));
+    await openMeetups();
+    await press('mode-map');
+    expect(mapView.props().markers).toEqual([{ id: 'm1', lat: 43.25, lng: 76.95, type: 'meetup', label: 'Утренний заезд · Кофе-райд' }]);
   });
 
   test('the map mode: the default centre without permission, a marker per ride', async () => {
@@ -134,6 +171,85 @@ describe('the list', () => {
       markers: [{ id: 'm1', lat: 43.25, lng: 76.95, type: 'meetup', label: 'Утренний заезд' }],
     });
     expect(getCurrentPosition).not.toHaveBeenCalled();
+  });
+});
+
+describe('staying current', () => {
+  test.each([
+    ['while it runs: a spinner, not the empty text', () => deferred().promise, 'meetups-loading', 'Нет встреч в Алматы'],
+    ['failed: the failure with "Повторить"', refuse(500, 'Внутренняя ошибка сервера'), 'meetups-retry', 'Нет встреч в Алматы'],
+    ['empty: the empty text', ok([]), null, 'Не удалось загрузить'],
+    ['filled: the cards', ok([ride]), 'meetup-m1', 'Нет встреч в Алматы'],
+  ])('the first load %s', async (_name, reply, shown, hidden) => {
+    answer(LIST, reply);
+    await openMeetups();
+    if (shown !== null) expect(screen.getByTestId(shown)).toBeTruthy();
+    else expect(screen.getByText('Нет встреч в Алматы')).toBeTruthy();
+    expect(screen.queryByText(hidden)).toBeNull();
+  });
+
+  test('"Повторить" loads at once; later failed polls keep the cards and show nothing', async () => {
+    answer(LIST, refuse(500, 'Внутренняя ошибка сервера'));
+    await openMeetups();
+    answer(LIST, ok([ride]));
+    await press('meetups-retry');
+    expect(screen.getByTestId('meetup-m1')).toBeTruthy();
+    answer(LIST, refuse(500, 'Внутренняя ошибка сервера'));
+    await settle(20000);
+    expect(screen.getByTestId('meetup-m1')).toBeTruthy();
+    expect(screen.queryByText('Не удалось загрузить')).toBeNull();
+  });
+
+  test('reloads every 20 s while shown, not while another screen covers it, and at once when shown again', async () => {
+    answer(LIST, ok([]));
+    await openMeetups();
+    expect(callsTo(LIST)).toHaveLength(1);
+    await settle(19999);
+    expect(callsTo(LIST)).toHaveLength(1);
+    await settle(1);
+    expect(callsTo(LIST)).toHaveLength(2);
+
+    await act(async () => router.push('/settings'));
+    await settle(60000);
+    expect(callsTo(LIST)).toHaveLength(2);
+    await act(async () => router.back());
+    await settle();
+    expect(callsTo(LIST)).toHaveLength(3);
+  });
+
+  test('the open requests show a request that arrived since, at the next reload', async () => {
+    answer(LIST, ok([{ ...own, pending_count: 0, join_requests: [] }]));
+    await openMeetups(organizer);
+    await press('requests-m2');
+    expect(within(screen.getByTestId('requests-sheet')).getByText('Заявок пока нет')).toBeTruthy();
+    answer(LIST, ok([own]));
+    await settle(20000);
+    expect(within(screen.getByTestId('requests-sheet')).getByText('«Возьму насос»')).toBeTruthy();
+  });
+
+  test('opened for a ride\'s requests (a tapped notification), it loads and shows them', async () => {
+    answer(LIST, ok([own]));
+    await openMeetups(organizer, '/meetups?requests=m2&at=1');
+    expect(within(screen.getByTestId('requests-sheet')).getByText('«Возьму насос»')).toBeTruthy();
+    await press('close-requests');
+    const loads = callsTo(LIST).length;
+    // A second tap on a notification of the same ride.
+    await act(async () => router.setParams({ requests: 'm2', at: '2' }));
+    await settle();
+    expect(screen.getByTestId('requests-sheet')).toBeTruthy();
+    expect(callsTo(LIST)).toHaveLength(loads + 1);
+  });
+
+  test('the snack bar closes itself after 4 s', async () => {
+    answer(LIST, ok([ride]));
+    answer('POST /meetups/m1/request-join', ok({}));
+    await openMeetups();
+    await press('join-m1');
+    await press('join-submit');
+    await settle(3999);
+    expect(snackShows('Заявка отправлена организатору')).toBe(true);
+    await settle(1);
+    expect(screen.queryByTestId('snack')).toBeNull();
   });
 });
 
@@ -237,11 +353,7 @@ describe('organizer status', () => {
     answer('GET /meetups/request-organizer', ok({ status: 'approved' }));
     // The record read at start still lacks the right; the next read has it.
     answer('GET /auth/me', () => ok(callsTo('GET /auth/me').length === 1 ? rider : { ...rider, can_organize_meetups: true }));
-    await render(
-      <AppProviders>
-        <MeetupsScreen />
-      </AppProviders>,
-    );
+    await openApp('/meetups', { _layout: ScreenTestLayout, '(tabs)/_layout': PlainStack });
     await settle();
     await settle();
     await settle();
@@ -341,6 +453,46 @@ describe('creating a group ride', () => {
     expect(screen.getByTestId('pickstep-start')).toHaveTextContent('✓ Старт');
     expect(screen.getByTestId('pickstep-end')).toHaveTextContent('Отметить финиш');
     expect(screen.getByTestId('pace-hard').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  test('starts tomorrow at the next full hour; a chosen day and time go out as that moment, a past one is refused', async () => {
+    // A Friday afternoon.
+    jest.setSystemTime(new Date(2027, 2, 5, 14, 20));
+    await openForm();
+    expect(screen.getByTestId('start-day-2027-03-06').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('start-time')).toHaveTextContent(/15:00$/);
+    expect(screen.getByTestId('start-summary')).toHaveTextContent(
+      new Date(2027, 2, 6, 15, 0).toLocaleString(undefined, { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }),
+    );
+    await fireEvent.changeText(screen.getByTestId('meetup-title-input'), 'Субботний заезд');
+    await tapMap(43.2, 76.8);
+
+    // Today at 08:37 on the clock face: the step 08:30, which has passed.
+    await press('start-day-2027-03-05');
+    await press('start-time');
+    await act(async () => fireEvent(screen.getByTestId('start-time-picker'), 'change', { nativeEvent: { timestamp: new Date(2000, 0, 1, 8, 37).getTime() } }));
+    expect(screen.queryByTestId('start-time-picker')).toBeNull();
+    expect(screen.getByTestId('start-time')).toHaveTextContent(/08:30$/);
+    await press('submit-create-meetup');
+    expect(showTitledAlert).toHaveBeenLastCalledWith('Ошибка', 'Выберите время в будущем');
+    expect(callsTo('POST /meetups')).toHaveLength(0);
+
+    // Saturday 08:30.
+    await press('start-day-2027-03-06');
+    await press('submit-create-meetup');
+    expect(callsTo('POST /meetups')[0]?.body).toMatchObject({ title: 'Субботний заезд', start_time: new Date(2027, 2, 6, 8, 30).toISOString() });
+  });
+
+  test('the distance field opens a keyboard with a decimal separator', async () => {
+    await openForm();
+    expect(screen.getByTestId('meetup-distance-input').props.keyboardType).toBe('decimal-pad');
+  });
+
+  test('a tap places the point and leaves the rider\'s view of the map alone', async () => {
+    await openForm();
+    await tapMap(43.2, 76.8);
+    const map = mapView.renders().filter((props) => props.testID === 'create-map').at(-1);
+    expect(map?.keepView).toBe(true);
   });
 
   test('a refused creation shows the service\'s message and keeps the form', async () => {

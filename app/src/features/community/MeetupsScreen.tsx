@@ -1,23 +1,30 @@
 import { Feather } from '../../ui/icons';
+import { useIsFocused, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { failureText } from '../../core/failureText';
+import { useFirstLoad } from '../../core/firstLoad';
+import { isServiceId } from '../../core/ids';
 import { loadList } from '../../core/lists';
+import { usePolling } from '../../core/polling';
 import type { JoinRequest, LatLng, Meetup } from '../../core/types';
 import { LeafletMap } from '../../map/LeafletMap';
 import { DEFAULT_MAP_CENTRE } from '../../map/mapSettings';
-import type { MapMarker } from '../../map/mapTypes';
 import { getCurrentPosition, getForegroundPermission } from '../../platform/location';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 import { MessageBar } from '../../ui/widgets';
+import { FirstLoadState } from '../../ui/widgets/FirstLoadState';
+import { RefreshButton } from '../../ui/widgets/RefreshButton';
 import { CreateMeetupSheet } from './CreateMeetupSheet';
 import { JoinDialog } from './JoinDialog';
+import { LeaveDialog } from './LeaveDialog';
 import { MeetupCard } from './MeetupCard';
+import { meetupMarkers } from './meetupRules';
 import { OrganizerBanner } from './OrganizerBanner';
 import { RequestsSheet } from './RequestsSheet';
 import { RouteSheet } from './RouteSheet';
@@ -25,6 +32,11 @@ import { useCityFilter } from './useCityFilter';
 import { mayOrganize, useOrganizerStatus } from './useOrganizerStatus';
 
 type Mode = 'list' | 'map';
+
+/** How often the list is asked again while the tab is shown: an organizer sees new requests without reopening. */
+export const MEETUPS_POLL_MS = 20000;
+/** A snack message closes itself after this long. */
+export const SNACK_MS = 4000;
 
 const MODES: ReadonlyArray<[Mode, string]> = [
   ['list', 'Список'],
@@ -40,11 +52,17 @@ function keyOf(meetup: Meetup): string {
   return meetup.id;
 }
 
-/** The group rides of the rider's city, as cards or on a map, with joining, leaving and the organizer's requests. */
+/**
+ * The group rides of the rider's city, as cards or on a map, with joining, leaving and the organizer's requests. The
+ * route's "requests" parameter (a tapped notification of a join request) opens that ride's requests after a reload.
+ */
 export function MeetupsScreen() {
   const { colors, isDark } = useTheme();
   const { t } = useI18n();
   const { user, refresh } = useAuth();
+  const focused = useIsFocused();
+  // "at" tells two taps on notifications of the same ride apart.
+  const { requests: requestsParam, at: requestedAt } = useLocalSearchParams<{ requests?: string; at?: string }>();
   const city = useCityFilter(user?.city);
   const organizer = mayOrganize(user);
   const [organizerStatus, setOrganizerStatus] = useOrganizerStatus();
@@ -56,9 +74,14 @@ export function MeetupsScreen() {
   const [joinTarget, setJoinTarget] = useState<JoinTarget | null>(null);
   const [joinComment, setJoinComment] = useState('');
   const [routeTarget, setRouteTarget] = useState<Meetup | null>(null);
-  const [requestsTarget, setRequestsTarget] = useState<Meetup | null>(null);
+  // The open requests follow every reload by the ride's id, so a request that arrives meanwhile shows up in them.
+  const [requestsId, setRequestsId] = useState<string | null>(null);
+  const [leaveTarget, setLeaveTarget] = useState<Meetup | null>(null);
   const [snack, setSnack] = useState('');
   const [creating, setCreating] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const firstLoad = useFirstLoad();
+  const { loaded, failed, retrying } = firstLoad;
 
   // Answers for a city the screen no longer shows are dropped.
   const cityRef = useRef(city);
@@ -66,22 +89,50 @@ export function MeetupsScreen() {
     cityRef.current = city;
   }, [city]);
 
-  /** Loads the list; answers the new list, or null when the load failed or belongs to another city. */
-  const reload = useCallback(async (): Promise<Meetup[] | null> => {
+  /** A new list; open requests of a ride the list no longer holds close. */
+  const show = useCallback(
+    (list: Meetup[]) => {
+      loaded();
+      setMeetups(list);
+      setRequestsId((open) => (open !== null && list.some((meetup) => meetup.id === open) ? open : null));
+    },
+    [loaded],
+  );
+
+  const load = useCallback(() => loadList(api.meetups(city)), [city]);
+  // While the tab is shown; showing it again loads at once.
+  usePolling({ load, onResult: show, onError: failed, periodMs: MEETUPS_POLL_MS, enabled: focused, deps: [city] });
+  // A failure for the city before says nothing about the city the list now loads.
+  useEffect(() => retrying(), [city, retrying]);
+
+  /** Loads the list after the rider's own action; false when the load failed or belongs to another city. */
+  const reload = useCallback(async (): Promise<boolean> => {
     const asked = cityRef.current;
     try {
       const list = await loadList(api.meetups(asked));
-      if (cityRef.current !== asked) return null;
-      setMeetups(list);
-      return list;
+      if (cityRef.current !== asked) return false;
+      show(list);
+      return true;
     } catch {
-      return null;
+      failed();
+      return false;
     }
-  }, []);
+  }, [show, failed]);
+
+  useEffect(() => {
+    if (!isServiceId(requestsParam)) return;
+    setRequestsId(requestsParam);
+    void reload();
+  }, [requestsParam, requestedAt, reload]);
+
+  useEffect(() => {
+    if (snack === '') return undefined;
+    const timer = setTimeout(() => setSnack(''), SNACK_MS);
+    return () => clearTimeout(timer);
+  }, [snack]);
 
   useEffect(() => {
     let current = true;
-    void reload();
     // The tab never asks for the permission; it only uses one the rider already gave.
     void (async () => {
       try {
@@ -98,7 +149,21 @@ export function MeetupsScreen() {
     return () => {
       current = false;
     };
-  }, [city, reload]);
+  }, [city]);
+
+  const pullToRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const retry = () => {
+    retrying();
+    void reload();
+  };
 
   const requestOrganizer = async () => {
     try {
@@ -141,31 +206,42 @@ export function MeetupsScreen() {
     void reload();
   };
 
-  const decide = async (call: Promise<unknown>, meetupId: string) => {
+  const confirmLeave = () => {
+    if (leaveTarget !== null) void leave(leaveTarget);
+    setLeaveTarget(null);
+  };
+
+  // The open sheet shows the ride as the reload lists it; a ride that is gone closes it.
+  const decide = async (call: Promise<unknown>) => {
     try {
       await call;
     } catch {
       return;
     }
-    const list = await reload();
-    if (list === null) return;
-    // The open sheet shows the ride as the service now lists it; a ride that is gone closes it.
-    setRequestsTarget((open) => (open === null ? null : (list.find((meetup) => meetup.id === meetupId) ?? null)));
+    await reload();
   };
-  const approve = (meetup: Meetup, request: JoinRequest) => void decide(api.approveJoin(meetup.id, request.user_id), meetup.id);
-  const reject = (meetup: Meetup, request: JoinRequest) => void decide(api.rejectJoin(meetup.id, request.user_id), meetup.id);
+  const approve = (meetup: Meetup, request: JoinRequest) => void decide(api.approveJoin(meetup.id, request.user_id));
+  const reject = (meetup: Meetup, request: JoinRequest) => void decide(api.rejectJoin(meetup.id, request.user_id));
 
   const renderCard = ({ item }: { item: Meetup }) => (
-    <MeetupCard meetup={item} onRoute={setRouteTarget} onRequests={setRequestsTarget} onLeave={(m) => void leave(m)} onJoin={openJoin} />
+    <MeetupCard
+      meetup={item}
+      onRoute={setRouteTarget}
+      onRequests={(meetup) => setRequestsId(meetup.id)}
+      onLeave={setLeaveTarget}
+      onWithdraw={(meetup) => void leave(meetup)}
+      onJoin={openJoin}
+    />
   );
 
-  const markers: MapMarker[] = meetups.map((meetup) => ({ id: meetup.id, lat: meetup.lat, lng: meetup.lng, type: 'meetup', label: meetup.title }));
+  const requestsTarget = requestsId === null ? null : (meetups.find((meetup) => meetup.id === requestsId) ?? null);
   const emptyText = city ? `Нет встреч в ${city}` : 'Нет встреч';
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, { backgroundColor: colors.background }]}>
       <View style={styles.header}>
         <Text style={[styles.title, { color: colors.textPrimary }]}>{t('meetupsTitle')}</Text>
+        <RefreshButton testID="meetups-refresh" refreshing={refreshing} onPress={() => void pullToRefresh()} />
         <View style={[styles.switch, { borderColor: colors.border, backgroundColor: colors.card }]}>
           {MODES.map(([key, label]) => (
             <Pressable
@@ -191,10 +267,17 @@ export function MeetupsScreen() {
             renderItem={renderCard}
             contentContainerStyle={[styles.content, meetups.length === 0 && styles.emptyContent]}
             ItemSeparatorComponent={Gap}
-            ListEmptyComponent={<Text style={[styles.empty, { color: colors.textMuted }]}>{emptyText}</Text>}
+            ListEmptyComponent={
+              <FirstLoadState testID="meetups" status={firstLoad.status} onRetry={retry}>
+                <Text style={[styles.empty, { color: colors.textMuted }]}>{emptyText}</Text>
+              </FirstLoadState>
+            }
+            refreshControl={
+              <RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} tintColor={colors.accent} colors={[colors.accent]} />
+            }
           />
         ) : (
-          <LeafletMap testID="meetups-map" center={mapCentre} zoom={11} dark={isDark} markers={markers} />
+          <LeafletMap testID="meetups-map" center={mapCentre} zoom={11} dark={isDark} markers={meetupMarkers(meetups)} />
         )}
         {organizer ? (
           <Pressable
@@ -207,8 +290,10 @@ export function MeetupsScreen() {
             <Feather name="plus" size={28} color="#fff" />
           </Pressable>
         ) : null}
-        {/* Every message of this screen, failures too, reads on the active colour. */}
-        <MessageBar testID="snack" closeTestID="snack-close" error="" info={snack} onClose={() => setSnack('')} />
+        {/* The bar stops short of the create button, which stays in reach while a message shows. */}
+        <View style={[styles.snackArea, organizer && styles.besideFab]}>
+          <MessageBar testID="snack" closeTestID="snack-close" error="" info={snack} onClose={() => setSnack('')} />
+        </View>
       </View>
 
       <JoinDialog
@@ -219,7 +304,8 @@ export function MeetupsScreen() {
         onClose={() => setJoinTarget(null)}
       />
       <RouteSheet meetup={routeTarget} mapCentre={mapCentre} onClose={() => setRouteTarget(null)} />
-      <RequestsSheet meetup={requestsTarget} onApprove={approve} onReject={reject} onClose={() => setRequestsTarget(null)} />
+      <RequestsSheet meetup={requestsTarget} onApprove={approve} onReject={reject} onClose={() => setRequestsId(null)} />
+      <LeaveDialog title={leaveTarget?.title ?? null} onConfirm={confirmLeave} onCancel={() => setLeaveTarget(null)} />
       {organizer ? (
         <CreateMeetupSheet
           visible={creating}
@@ -239,8 +325,8 @@ function Gap() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  title: { fontSize: 22, fontWeight: '800' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  title: { flex: 1, fontSize: 22, fontWeight: '800' },
   switch: { flexDirection: 'row', borderWidth: StyleSheet.hairlineWidth, borderRadius: 10, overflow: 'hidden' },
   modeButton: { paddingHorizontal: 14, paddingVertical: 7 },
   modeText: { fontSize: 14, fontWeight: '600' },
@@ -248,6 +334,9 @@ const styles = StyleSheet.create({
   emptyContent: { flexGrow: 1, justifyContent: 'center' },
   empty: { textAlign: 'center', fontSize: 15 },
   gap: { height: 12 },
+  snackArea: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
+  // The create button's width and its margin on the right, and a gap.
+  besideFab: { right: 20 + 58 },
   fab: {
     position: 'absolute',
     right: 20,

@@ -1,5 +1,5 @@
 import type { Meetup } from '../../core/types';
-import { creationBody, parseDistance, routePreviewOf, stateControlOf } from './meetupRules';
+import { creationBody, meetupMarkers, parseDistance, routePreviewOf, stateControlOf } from './meetupRules';
 
 const ride: Meetup = {
   id: 'm1',
@@ -58,11 +58,24 @@ test('the route preview: start and finish with the line, or the start alone on t
   expect(bare.track).toEqual([]);
 });
 
-test('the creation body leaves out an unset finish and distance and starts 24 hours after sending', () => {
-  const now = Date.parse('2025-06-02T08:00:00.000Z');
+test('the creation body leaves out an unset finish and distance and starts at the chosen moment', () => {
+  const start = new Date('2025-06-03T08:00:00.000Z');
   const base = { title: ' Заезд ', description: '', pace: 'hard' as const, start: { lat: 1, lng: 2 } };
-  expect(JSON.stringify(creationBody({ ...base, end: null, distanceKm: undefined }, now))).toBe(
+  expect(JSON.stringify(creationBody({ ...base, end: null, distanceKm: undefined }, start))).toBe(
     '{"title":" Заезд ","description":"","lat":1,"lng":2,"start_time":"2025-06-03T08:00:00.000Z","pace":"hard"}',
   );
-  expect(creationBody({ ...base, end: { lat: 3, lng: 4 }, distanceKm: 25.5 }, now)).toMatchObject({ end_lat: 3, end_lng: 4, distance_km: 25.5 });
+  expect(creationBody({ ...base, end: { lat: 3, lng: 4 }, distanceKm: 25.5 }, start)).toMatchObject({ end_lat: 3, end_lng: 4, distance_km: 25.5 });
+});
+
+test('rides that share a meeting point share one marker whose label names each of them', () => {
+  const markers = meetupMarkers([
+    ride,
+    { ...ride, id: 'm2', title: 'Вечерний круг' },
+    { ...ride, id: 'm3', title: 'Горы', lat: 43.1 },
+    { ...ride, id: 'm4', title: 'Кофе-райд' },
+  ]);
+  expect(markers).toEqual([
+    { id: 'm1', lat: 43.25, lng: 76.95, type: 'meetup', label: 'Утренний заезд · Вечерний круг · Кофе-райд' },
+    { id: 'm3', lat: 43.1, lng: 76.95, type: 'meetup', label: 'Горы' },
+  ]);
 });

@@ -4,8 +4,6 @@ import type { MeetupDraft } from '../../core/api';
 import type { LatLng, Meetup, MeetupPace } from '../../core/types';
 import type { MapMarker } from '../../map/mapTypes';
 
-/** Every group ride created here starts a day after it was sent. */
-export const START_DELAY_MS = 86400000;
 
 export type StateControl = 'requests' | 'leave' | 'cancel' | 'join';
 
@@ -69,17 +67,32 @@ export interface CreateForm {
   distanceKm: number | undefined;
 }
 
-export function creationBody(form: CreateForm, nowMs: number): MeetupDraft {
+export function creationBody(form: CreateForm, startTime: Date): MeetupDraft {
   return {
     title: form.title,
     description: form.description,
     lat: form.start.lat,
     lng: form.start.lng,
     ...(form.end === null ? {} : { end_lat: form.end.lat, end_lng: form.end.lng }),
-    start_time: new Date(nowMs + START_DELAY_MS).toISOString(),
+    start_time: startTime.toISOString(),
     pace: form.pace,
     ...(form.distanceKm === undefined ? {} : { distance_km: form.distanceKm }),
   };
+}
+
+/**
+ * One marker per meeting point for the map mode. Rides that meet at one point would draw their markers on top of
+ * each other, so the point's label names them all, in the list's order.
+ */
+export function meetupMarkers(meetups: readonly Meetup[]): MapMarker[] {
+  const byPoint = new Map<string, { first: Meetup; titles: string[] }>();
+  for (const meetup of meetups) {
+    const key = `${meetup.lat},${meetup.lng}`;
+    const point = byPoint.get(key);
+    if (point === undefined) byPoint.set(key, { first: meetup, titles: [meetup.title] });
+    else point.titles.push(meetup.title);
+  }
+  return [...byPoint.values()].map(({ first, titles }) => ({ id: first.id, lat: first.lat, lng: first.lng, type: 'meetup', label: titles.join(' · ') }));
 }
 
 /** The markers and line of the creation map. */

@@ -198,3 +198,48 @@ describe('ChatScreen sending', () => {
     expect(callsTo(SEND)[0]?.body).toEqual({ to_user_id: 'u-b', text: '[Фото]', media_url: 'data:image/jpeg;base64,QUJD', media_type: 'image' });
   });
 });
+
+describe('ChatScreen refusals under the input', () => {
+  test('a message to a former friend says that messages are for friends only; the next send that goes out clears it', async () => {
+    answer(SEND, refuse(403, 'Сообщения доступны только друзьям'));
+    await openChat();
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'Ты где?');
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    await tick(0);
+    expect(screen.getByTestId('chat-error')).toHaveTextContent('Сообщения доступны только друзьям');
+    expect(screen.getByTestId('chat-input').props.value).toBe('Ты где?');
+
+    answer(SEND, ok({}));
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    await tick(0);
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+  });
+
+  test.each([
+    [3799, null, true],
+    [3800, '3800 / 4000', true],
+    [4000, '4000 / 4000', true],
+    [4001, '4001 / 4000', false],
+  ])('a text of %i characters: counter %p, sent %p', async (length, counter, sent) => {
+    answer(SEND, ok({}));
+    await openChat();
+    await fireEvent.changeText(screen.getByTestId('chat-input'), `  ${'я'.repeat(length)}  `);
+    if (counter === null) expect(screen.queryByTestId('chat-counter')).toBeNull();
+    else expect(screen.getByTestId('chat-counter')).toHaveTextContent(counter);
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    await tick(0);
+    expect(callsTo(SEND)).toHaveLength(sent ? 1 : 0);
+    if (sent) expect(screen.queryByTestId('chat-error')).toBeNull();
+    else expect(screen.getByTestId('chat-error')).toHaveTextContent('Сообщение длиннее 4000 символов');
+  });
+
+  test('the input starts 40 high and grows with its lines up to 100', async () => {
+    await openChat();
+    const height = () => styleOf('chat-input').height;
+    expect(height()).toBe(40);
+    await fireEvent(screen.getByTestId('chat-input'), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 64 } } });
+    expect(height()).toBe(64);
+    await fireEvent(screen.getByTestId('chat-input'), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 180 } } });
+    expect(height()).toBe(100);
+  });
+});

@@ -11,9 +11,11 @@ import { useTheme } from '../../ui/theme';
 import { HeaderBar, TextField } from '../../ui/widgets';
 import { MessageBubble } from './MessageBubble';
 import { StickerPanel } from './StickerPanel';
-import { useConversation } from './useConversation';
+import { MESSAGE_COUNT_FROM, MESSAGE_MAX, useConversation } from './useConversation';
 
 const SCROLL_DELAY_MS = 80;
+const INPUT_MIN_HEIGHT = 40;
+const INPUT_MAX_HEIGHT = 100;
 // iOS does not resize the window for the keyboard; Android and the web do it themselves.
 const keyboardBehavior = Platform.OS === 'ios' ? 'padding' : undefined;
 
@@ -32,7 +34,14 @@ export function ChatScreen() {
   const myId = user?.id ?? null;
   const chat = useConversation(otherId, myId);
   const [stickersOpen, setStickersOpen] = useState(false);
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const list = useRef<FlatList<ChatMessage>>(null);
+  // A browser's text box never reports a height below the one it has: an emptied input starts small again.
+  const typed = chat.input;
+  useEffect(() => {
+    if (typed === '') setInputHeight(INPUT_MIN_HEIGHT);
+  }, [typed]);
+  const length = chat.input.trim().length;
 
   const count = chat.messages.length;
   useEffect(() => {
@@ -87,14 +96,13 @@ export function ChatScreen() {
         <View style={styles.fill}>{body}</View>
         {otherId !== null && (
           <View style={[styles.inputBar, { backgroundColor: colors.card, borderTopColor: colors.border }]}>
-            <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Фото" hitSlop={6} onPress={() => void chat.sendPhoto()} style={styles.tool}>
+            <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Фото" onPress={() => void chat.sendPhoto()} style={styles.tool}>
               <Ionicons name="camera-outline" size={24} color={colors.textSecondary} />
             </Pressable>
             <Pressable
               testID="chat-stickers"
               accessibilityRole="button"
               accessibilityLabel="Стикеры"
-              hitSlop={6}
               onPress={() => setStickersOpen((open) => !open)}
               style={styles.tool}
             >
@@ -106,7 +114,10 @@ export function ChatScreen() {
               onChangeText={chat.setInput}
               placeholder="Сообщение..."
               multiline
-              style={styles.input}
+              onContentSizeChange={(event) =>
+                setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height))))
+              }
+              style={[styles.input, { height: inputHeight }]}
             />
             <Pressable
               testID="chat-send"
@@ -121,6 +132,20 @@ export function ChatScreen() {
             </Pressable>
           </View>
         )}
+        {otherId !== null && (chat.sendError !== '' || length >= MESSAGE_COUNT_FROM) && (
+          <View style={[styles.notes, { backgroundColor: colors.card }]}>
+            {chat.sendError !== '' && (
+              <Text testID="chat-error" accessibilityRole="alert" style={[styles.note, { color: colors.danger }]}>
+                {chat.sendError}
+              </Text>
+            )}
+            {length >= MESSAGE_COUNT_FROM && (
+              <Text testID="chat-counter" style={[styles.counter, { color: length > MESSAGE_MAX ? colors.danger : colors.textMuted }]}>
+                {length} / {MESSAGE_MAX}
+              </Text>
+            )}
+          </View>
+        )}
         {stickersOpen && <StickerPanel onPick={pickSticker} onClose={() => setStickersOpen(false)} />}
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -133,7 +158,11 @@ const styles = StyleSheet.create({
   muted: { fontSize: 15 },
   list: { padding: 12, flexGrow: 1 },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', gap: 6, padding: 8, borderTopWidth: StyleSheet.hairlineWidth },
-  tool: { width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
-  input: { flex: 1, minHeight: 40, maxHeight: 100, paddingVertical: 8, borderRadius: 20 },
-  send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  // A box of 44 by 44, on phones and in the browser alike.
+  tool: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  input: { flex: 1, minHeight: INPUT_MIN_HEIGHT, maxHeight: INPUT_MAX_HEIGHT, paddingVertical: 8, borderRadius: 20 },
+  notes: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingBottom: 6 },
+  note: { flex: 1, fontSize: 13 },
+  counter: { marginLeft: 'auto', fontSize: 12, fontWeight: '600' },
+  send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout } from '../../../jest/appProviders';
-import { answer, callsTo, ok, refuse } from '../../../jest/scriptedService';
+import { answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
 import type { ChatThread } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
 import { isolate } from '../../ui/format';
@@ -96,5 +96,33 @@ describe('ChatTab', () => {
     await fireEvent.press(screen.getByTestId('goto-friends'));
     await tick(0);
     expect(empty.pathname()).toBe('/friends');
+  });
+});
+
+describe('ChatTab first load', () => {
+  test.each([
+    ['while it runs: a spinner, not the empty state', () => deferred().promise, 'threads-loading', 'Пока нет диалогов'],
+    ['failed: the failure with "Повторить"', refuse(500, 'Внутренняя ошибка сервера'), 'threads-retry', 'Пока нет диалогов'],
+    ['empty: the empty state', ok([]), 'goto-friends', 'Не удалось загрузить'],
+    ['filled: the rows', ok([thread({ user_id: 'u-b', name: 'Борис' })]), 'thread-u-b', 'Пока нет диалогов'],
+  ])('%s', async (_name, reply, shown, hidden) => {
+    answer(THREADS, reply);
+    await openChatTab();
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.queryByText(hidden)).toBeNull();
+  });
+
+  test('"Повторить" loads at once; a failed poll after the rows keeps them', async () => {
+    answer(THREADS, refuse(500, 'Внутренняя ошибка сервера'));
+    await openChatTab();
+    answer(THREADS, ok([thread({ user_id: 'u-b', name: 'Борис' })]));
+    await fireEvent.press(screen.getByTestId('threads-retry'));
+    await tick(0);
+    expect(callsTo(THREADS)).toHaveLength(2);
+    expect(screen.getByTestId('thread-u-b')).toBeTruthy();
+    answer(THREADS, refuse(500, 'Внутренняя ошибка сервера'));
+    await tick(3000);
+    expect(screen.getByTestId('thread-u-b')).toBeTruthy();
+    expect(screen.queryByTestId('threads-load-failed')).toBeNull();
   });
 });

@@ -5,12 +5,15 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api } from '../../core/api';
+import { useFirstLoad } from '../../core/firstLoad';
 import { loadList } from '../../core/lists';
 import { usePolling } from '../../core/polling';
 import type { ChatThread } from '../../core/types';
 import { formatListTime } from '../../ui/format';
 import { useTheme } from '../../ui/theme';
 import { Avatar, Pill } from '../../ui/widgets';
+import { FirstLoadState } from '../../ui/widgets/FirstLoadState';
+import { RefreshButton } from '../../ui/widgets/RefreshButton';
 import { threadPreview } from './threadLines';
 
 export const THREADS_POLL_MS = 3000;
@@ -57,47 +60,68 @@ export function ChatTab() {
   const router = useRouter();
   const [threads, setThreads] = useState<ChatThread[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  const firstLoad = useFirstLoad();
+  const { loaded, failed, retrying } = firstLoad;
 
-  usePolling({ load: loadThreads, onResult: setThreads, periodMs: THREADS_POLL_MS });
+  const show = useCallback(
+    (list: ChatThread[]) => {
+      loaded();
+      setThreads(list);
+    },
+    [loaded],
+  );
+
+  usePolling({ load: loadThreads, onResult: show, onError: failed, periodMs: THREADS_POLL_MS });
 
   const pullToRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      setThreads(await loadThreads());
+      show(await loadThreads());
     } catch {
       // The last list stays.
+      failed();
     } finally {
       setRefreshing(false);
     }
-  }, []);
+  }, [show, failed]);
+
+  const retry = () => {
+    retrying();
+    loadThreads().then(show, failed);
+  };
 
   const openThread = (thread: ChatThread) =>
     router.push({ pathname: '/chat/[userId]', params: { userId: thread.user_id, name: thread.name } });
 
   const empty = (
-    <View style={styles.empty}>
-      <Ionicons name="chatbubbles-outline" size={56} color={colors.textMuted} />
-      <Text style={[styles.emptyTitle, { color: colors.textPrimary }]}>Пока нет диалогов</Text>
-      <Text style={[styles.emptyText, { color: colors.textMuted }]}>
-        Добавьте друзей, чтобы начать общаться. После принятия запроса появится диалог.
-      </Text>
-      <Pressable
-        testID="goto-friends"
-        accessibilityRole="button"
-        onPress={() => router.push('/friends')}
-        style={[styles.friendsButton, { backgroundColor: colors.accent }]}
-      >
-        <Ionicons name="people" size={18} color="#fff" />
-        <Text style={styles.friendsText}>Найти друзей</Text>
-      </Pressable>
-    </View>
+    <FirstLoadState testID="threads" status={firstLoad.status} onRetry={retry}>
+      <View style={styles.empty}>
+        <Ionicons name="chatbubbles-outline" size={56} color={colors.textMuted} />
+        <Text style={[styles.emptyTitle, { color: colors.textPrimary }]}>Пока нет диалогов</Text>
+        <Text style={[styles.emptyText, { color: colors.textMuted }]}>
+          Добавьте друзей, чтобы начать общаться. После принятия запроса появится диалог.
+        </Text>
+        <Pressable
+          testID="goto-friends"
+          accessibilityRole="button"
+          onPress={() => router.push('/friends')}
+          style={[styles.friendsButton, { backgroundColor: colors.accent }]}
+        >
+          <Ionicons name="people" size={18} color="#fff" />
+          <Text style={styles.friendsText}>Найти друзей</Text>
+        </Pressable>
+      </View>
+    </FirstLoadState>
   );
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
-        <Text style={[styles.title, { color: colors.textPrimary }]}>Сообщения</Text>
-        <Text style={[styles.subtitle, { color: colors.textMuted }]}>Доступно для друзей</Text>
+        <View style={styles.headerTexts}>
+          <Text style={[styles.title, { color: colors.textPrimary }]}>Сообщения</Text>
+          <Text style={[styles.subtitle, { color: colors.textMuted }]}>Доступно для друзей</Text>
+        </View>
+        <RefreshButton testID="threads-refresh" refreshing={refreshing} onPress={() => void pullToRefresh()} />
       </View>
       <FlatList
         data={threads}
@@ -107,7 +131,7 @@ export function ChatTab() {
         ListEmptyComponent={empty}
         contentContainerStyle={styles.list}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={pullToRefresh} tintColor={colors.accent} colors={[colors.accent]} />
+          <RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} tintColor={colors.accent} colors={[colors.accent]} />
         }
       />
     </SafeAreaView>
@@ -120,7 +144,8 @@ function Separator() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  headerTexts: { flex: 1 },
   title: { fontSize: 24, fontWeight: '800' },
   subtitle: { fontSize: 13, marginTop: 2 },
   list: { padding: 16, flexGrow: 1 },

@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { mediaSource } from '../../core/config';
 import type { ChatMessage } from '../../core/types';
 import { formatClockTime } from '../../ui/format';
+import { breakAnywhere } from '../../ui/textWrap';
 import { useTheme } from '../../ui/theme';
 import { statusMark, stickerGlyph } from './messageLines';
 
@@ -27,7 +28,7 @@ export function MessageBubble({ message, own }: MessageBubbleProps) {
   } else {
     content = (
       <View style={[styles.bubble, own ? { backgroundColor: colors.accent } : { backgroundColor: colors.card, borderColor: colors.border, borderWidth: 1 }]}>
-        <Text style={[styles.text, { color: own ? '#fff' : colors.textPrimary }]}>{message.text}</Text>
+        <Text style={[styles.text, breakAnywhere, { color: own ? '#fff' : colors.textPrimary }]}>{message.text}</Text>
       </View>
     );
   }

@@ -6,6 +6,7 @@ import { api } from '../../core/api';
 import type { MessageMedia } from '../../core/api';
 import { loadList } from '../../core/lists';
 import { usePolling } from '../../core/polling';
+import { ApiError } from '../../core/request';
 import type { ChatMessage } from '../../core/types';
 import { showAlert } from '../../platform/alert';
 import { pickImage, requestPhotoPermission } from '../../platform/imagePicker';
@@ -13,11 +14,18 @@ import { PHOTO_TEXT, STICKER_TEXT } from './messageLines';
 
 export const CONVERSATION_POLL_MS = 3000;
 export const PHOTO_PERMISSION_TEXT = 'Разрешение на доступ к галерее необходимо для отправки фото!';
+/** The longest text the service takes, and the length from which the input counts its characters. */
+export const MESSAGE_MAX = 4000;
+export const MESSAGE_COUNT_FROM = 3800;
+export const TOO_LONG_TEXT = `Сообщение длиннее ${MESSAGE_MAX} символов`;
+export const FRIENDS_ONLY_TEXT = 'Сообщения доступны только друзьям';
 
 export interface Conversation {
   messages: ChatMessage[];
   loading: boolean;
   sending: boolean;
+  /** Why the last send did not go out, under the input; empty when nothing needs saying. */
+  sendError: string;
   input: string;
   setInput: (text: string) => void;
   sendText: () => Promise<void>;
@@ -30,6 +38,7 @@ export function useConversation(otherId: string | null, myId: string | null): Co
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
+  const [sendError, setSendError] = useState('');
   const [input, setInputState] = useState('');
   const inputNow = useRef('');
   const sendingNow = useRef(false);
@@ -86,10 +95,13 @@ export function useConversation(otherId: string | null, myId: string | null): Co
     if (otherId === null) return false;
     try {
       await api.sendMessage(otherId, text, media);
-    } catch {
+    } catch (error) {
       setMessages((current) => current.filter((message) => message.id !== provisionalId));
+      // A former friend's conversation stays readable, but nothing more goes to him: the rider should know why.
+      if (error instanceof ApiError && error.status === 403) setSendError(FRIENDS_ONLY_TEXT);
       return false;
     }
+    setSendError('');
     try {
       showAnswer(await load());
     } catch {
@@ -102,6 +114,10 @@ export function useConversation(otherId: string | null, myId: string | null): Co
     const typed = inputNow.current;
     const text = typed.trim();
     if (text === '' || sendingNow.current || otherId === null) return;
+    if (text.length > MESSAGE_MAX) {
+      setSendError(TOO_LONG_TEXT);
+      return;
+    }
     sendingNow.current = true;
     setSending(true);
     const provisional = addProvisional({ text });
@@ -146,5 +162,5 @@ export function useConversation(otherId: string | null, myId: string | null): Co
     await sendMedia(STICKER_TEXT, { media_url: glyph, media_type: 'sticker', sticker_id: glyph });
   };
 
-  return { messages, loading, sending, input, setInput, sendText, sendPhoto, sendSticker };
+  return { messages, loading, sending, sendError, input, setInput, sendText, sendPhoto, sendSticker };
 }

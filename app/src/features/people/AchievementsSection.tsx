@@ -30,7 +30,6 @@ export function AchievementsSection({ achievements, onShare }: AchievementsSecti
                 testID={`share-achievement-${achievement.id}`}
                 accessibilityRole="button"
                 accessibilityLabel="Поделиться"
-                hitSlop={8}
                 onPress={() => onShare(achievement)}
                 style={styles.share}
               >
@@ -56,7 +55,8 @@ export function AchievementsSection({ achievements, onShare }: AchievementsSecti
 const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
   card: { width: '48.5%', borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, padding: 14, gap: 6 },
-  share: { position: 'absolute', top: 10, right: 10, zIndex: 1 },
+  // A box of 44 by 44 in the card's corner, on phones and in the browser alike.
+  share: { position: 'absolute', top: 0, right: 0, zIndex: 1, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 14, fontWeight: '700' },
   description: { fontSize: 12 },

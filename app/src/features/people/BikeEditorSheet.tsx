@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useTheme } from '../../ui/theme';
-import { ChoicePill, CloseButton, FieldLabel, PrimaryButton, TextField } from '../../ui/widgets';
+import { ChoicePill, CloseButton, ErrorLine, FieldLabel, PrimaryButton, TextField } from '../../ui/widgets';
 
 export const BIKE_TYPES = ['Road', 'MTB', 'Gravel', 'City', 'E-bike'] as const;
 
@@ -13,6 +13,8 @@ export interface BikeEditorSheetProps {
   name: string;
   type: string;
   saving: boolean;
+  /** Why the last save failed, right above the button where the rider is looking; empty for none. */
+  error: string;
   onChangeName: (name: string) => void;
   onChangeType: (type: string) => void;
   onSave: () => void;
@@ -36,6 +38,9 @@ export function BikeEditorSheet(props: BikeEditorSheetProps) {
           {BIKE_TYPES.map((type) => (
             <ChoicePill key={type} text={type} chosen={props.type === type} onPress={() => props.onChangeType(type)} />
           ))}
+        </View>
+        <View testID="bike-editor-error">
+          <ErrorLine text={props.error} />
         </View>
         <PrimaryButton testID="submit-bike" label="Сохранить" busy={props.saving} onPress={props.onSave} />
       </View>

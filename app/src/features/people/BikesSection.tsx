@@ -11,20 +11,21 @@ import { NoneLine, SectionHeading } from './SectionHeading';
 
 export interface BikesSectionProps {
   bikes: Bike[];
-  setError: (text: string) => void;
   refresh: () => Promise<void>;
 }
 
 const NEW_BIKE_TYPE = 'Road';
 
 /** The rider's bikes with the editor to add and change them. */
-export function BikesSection({ bikes, setError, refresh }: BikesSectionProps) {
+export function BikesSection({ bikes, refresh }: BikesSectionProps) {
   const { colors } = useTheme();
   const [editorShown, setEditorShown] = useState(false);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [name, setName] = useState('');
   const [type, setType] = useState(NEW_BIKE_TYPE);
   const [saving, setSaving] = useState(false);
+  // The editor's own error: the profile's message bar lies under the sheet's dimmed layer, where nobody sees it.
+  const [error, setError] = useState('');
   // The state above reaches the button only after a redraw; a second press before it must not add a second bike.
   const savingNow = useRef(false);
 
@@ -32,6 +33,7 @@ export function BikesSection({ bikes, setError, refresh }: BikesSectionProps) {
     setEditingId(bike === null ? null : bike.id);
     setName(bike === null ? '' : bike.name);
     setType(bike?.type ? bike.type : NEW_BIKE_TYPE);
+    setError('');
     setEditorShown(true);
   };
 
@@ -42,6 +44,7 @@ export function BikesSection({ bikes, setError, refresh }: BikesSectionProps) {
       setError('Введите название');
       return;
     }
+    setError('');
     savingNow.current = true;
     setSaving(true);
     try {
@@ -86,15 +89,21 @@ export function BikesSection({ bikes, setError, refresh }: BikesSectionProps) {
               <Text style={[styles.name, { color: colors.textPrimary }]}>{bike.name}</Text>
               <Text style={[styles.type, { color: colors.textSecondary }]}>{bike.type}</Text>
             </View>
-            <Pressable testID={`edit-bike-${bike.id}`} accessibilityRole="button" accessibilityLabel="Редактировать" hitSlop={8} onPress={() => openEditor(bike)}>
+            <Pressable
+              testID={`edit-bike-${bike.id}`}
+              accessibilityRole="button"
+              accessibilityLabel="Редактировать"
+              onPress={() => openEditor(bike)}
+              style={styles.iconButton}
+            >
               <Feather name="edit-2" size={18} color={colors.textSecondary} />
             </Pressable>
             <Pressable
               testID={`delete-bike-${bike.id}`}
               accessibilityRole="button"
               accessibilityLabel="Удалить"
-              hitSlop={8}
               onPress={() => void deleteBike(bike.id)}
+              style={styles.iconButton}
             >
               <Feather name="trash-2" size={18} color={colors.danger} />
             </Pressable>
@@ -107,6 +116,7 @@ export function BikesSection({ bikes, setError, refresh }: BikesSectionProps) {
         name={name}
         type={type}
         saving={saving}
+        error={error}
         onChangeName={setName}
         onChangeType={setType}
         onSave={() => void saveBike()}
@@ -119,8 +129,10 @@ export function BikesSection({ bikes, setError, refresh }: BikesSectionProps) {
 const styles = StyleSheet.create({
   add: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 4 },
   addText: { fontSize: 14, fontWeight: '600' },
-  card: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, padding: 14 },
-  texts: { flex: 1 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, padding: 14, paddingRight: 6 },
+  // A box of 44 by 44 around each icon, on phones and in the browser alike.
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginLeft: 8 },
   name: { fontSize: 15, fontWeight: '600' },
   type: { fontSize: 13, marginTop: 2 },
 });

@@ -1,16 +1,20 @@
+import { View } from 'react-native';
+
 import { FadeDialog } from '../../ui/FadeDialog';
-import { CancelButton, DialogHeading, DialogText, PrimaryButton } from '../../ui/widgets';
+import { CancelButton, DialogHeading, DialogText, ErrorLine, PrimaryButton } from '../../ui/widgets';
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
   deleting: boolean;
+  /** Why the last deletion failed; the question stays open with it. */
+  error: string;
   onConfirm: () => void;
   /** "Отмена" and the back action; a deletion already started goes on. */
   onCancel: () => void;
 }
 
 /** The last question before the account is deleted for good. */
-export function DeleteAccountDialog({ visible, deleting, onConfirm, onCancel }: DeleteAccountDialogProps) {
+export function DeleteAccountDialog({ visible, deleting, error, onConfirm, onCancel }: DeleteAccountDialogProps) {
   return (
     <FadeDialog
       visible={visible}
@@ -32,6 +36,9 @@ export function DeleteAccountDialog({ visible, deleting, onConfirm, onCancel }: 
     >
       <DialogHeading emoji="⚠️" title="Удалить аккаунт навсегда?" />
       <DialogText text="Это безвозвратно удалит ваш профиль, поездки, посты, велосипеды, друзей. Восстановить будет невозможно." />
+      <View testID="delete-error">
+        <ErrorLine text={error} />
+      </View>
     </FadeDialog>
   );
 }

@@ -40,14 +40,46 @@ beforeEach(async () => {
   answer(REQUESTS, ok({ incoming: [vera], outgoing: [gleb] }));
 });
 
+describe('FriendsScreen first load', () => {
+  test.each([
+    ['failed: the failure with "Повторить", not the empty text', refuse(500, 'Внутренняя ошибка сервера'), 'Не удалось загрузить', 'Друзей пока нет'],
+    ['empty: the empty text', ok([]), 'Друзей пока нет', 'Не удалось загрузить'],
+    ['filled: the friends', ok([boris]), 'Борис', 'Друзей пока нет'],
+  ])('%s', async (_name, reply, shown, hidden) => {
+    answer(FRIENDS, reply);
+    await openFriends();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(hidden)).toBeNull();
+    expect(screen.queryByTestId('friends-loading')).toBeNull();
+  });
+
+  test('"Повторить" loads both lists again; a later failed reload keeps them and shows nothing', async () => {
+    answer(FRIENDS, refuse(500, 'Внутренняя ошибка сервера'));
+    await openFriends();
+    answer(FRIENDS, ok([boris]));
+    await fireEvent.press(screen.getByTestId('friends-retry'));
+    await tick(0);
+    expect(callsTo(FRIENDS)).toHaveLength(2);
+    expect(screen.getByText('Борис')).toBeTruthy();
+    answer(FRIENDS, refuse(500, 'Внутренняя ошибка сервера'));
+    answer('POST /friends/remove', ok({ ok: true }));
+    await fireEvent.press(screen.getByTestId('remove-u-boris'));
+    await tick(0);
+    expect(callsTo(FRIENDS)).toHaveLength(3);
+    expect(screen.getByText('Борис')).toBeTruthy();
+    expect(screen.queryByText('Не удалось загрузить')).toBeNull();
+  });
+});
+
 describe('FriendsScreen lists', () => {
-  test('counts nothing before the lists arrive, then shows friends and both kinds of requests', async () => {
+  test('counts nothing and shows a spinner before the lists arrive, then shows friends and both kinds of requests', async () => {
     const late = deferred();
     answer(FRIENDS, () => late.promise);
     await openFriends();
     expect(screen.getByText('Мои (0)')).toBeTruthy();
     expect(screen.getByText('Запросы (0)')).toBeTruthy();
-    expect(screen.getByText('Друзей пока нет')).toBeTruthy();
+    expect(screen.getByTestId('friends-loading')).toBeTruthy();
+    expect(screen.queryByText('Друзей пока нет')).toBeNull();
 
     late.settle(ok([boris]));
     await tick(0);

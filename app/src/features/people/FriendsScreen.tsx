@@ -1,14 +1,17 @@
 import { Feather, Ionicons } from '../../ui/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { useFirstLoad } from '../../core/firstLoad';
 import { loadList } from '../../core/lists';
 import type { FriendRequests, UserSummary } from '../../core/types';
 import { useTheme } from '../../ui/theme';
 import { HeaderBar, TextField } from '../../ui/widgets';
+import { FirstLoadState } from '../../ui/widgets/FirstLoadState';
+import { RefreshButton } from '../../ui/widgets/RefreshButton';
 import { cityText, endControlFor, placeAndDistance } from './friendLines';
 import { PersonRow, RowButton } from './PersonRow';
 import { SEARCH_MIN_LENGTH, useFriendSearch } from './useFriendSearch';
@@ -39,20 +42,39 @@ export function FriendsScreen() {
   const [requests, setRequests] = useState<FriendRequests>(NO_REQUESTS);
   const [query, setQuery] = useState('');
   const { results, setResults, searching } = useFriendSearch(query, tab === 'search');
+  const [refreshing, setRefreshing] = useState(false);
+  const firstLoad = useFirstLoad();
+  const { loaded, failed, retrying } = firstLoad;
 
   const reload = useCallback(async () => {
     try {
       const [nextFriends, nextRequests] = await loadBothLists();
       setFriends(nextFriends);
       setRequests(nextRequests);
+      loaded();
     } catch {
-      // Nobody asked for this load: the lists stay as they were.
+      // The lists stay as they were; only a first load that failed says so.
+      failed();
     }
-  }, []);
+  }, [loaded, failed]);
 
   useEffect(() => {
     void reload();
   }, [reload]);
+
+  const retry = () => {
+    retrying();
+    void reload();
+  };
+
+  const pullToRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      setRefreshing(false);
+    }
+  };
 
   /** The call, then the lists again, then the account record; a refused call skips the rest and shows nothing. */
   const runAction = async (call: () => Promise<unknown>): Promise<boolean> => {
@@ -182,7 +204,12 @@ export function FriendsScreen() {
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]} edges={['top', 'left', 'right']}>
-      <HeaderBar backTestID="friends-back" fallback="/(tabs)/profile" title="Друзья" />
+      <HeaderBar
+        backTestID="friends-back"
+        fallback="/(tabs)/profile"
+        title="Друзья"
+        end={<RefreshButton testID="friends-refresh" refreshing={refreshing} onPress={() => void pullToRefresh()} />}
+      />
       <View style={[styles.tabs, { borderBottomColor: colors.border, backgroundColor: colors.card }]}>
         {tabs.map(([key, label]) => {
           const current = key === tab;
@@ -201,10 +228,20 @@ export function FriendsScreen() {
           );
         })}
       </View>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {tab === 'friends' && friendsTab()}
-        {tab === 'requests' && requestsTab()}
-        {tab === 'search' && searchTab()}
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} tintColor={colors.accent} colors={[colors.accent]} />
+        }
+      >
+        {tab === 'search' ? (
+          searchTab()
+        ) : (
+          <FirstLoadState testID="friends" status={firstLoad.status} onRetry={retry}>
+            {tab === 'friends' ? friendsTab() : requestsTab()}
+          </FirstLoadState>
+        )}
       </ScrollView>
     </SafeAreaView>
   );

@@ -52,7 +52,6 @@ export function RowButton({ testID, icon, color, filled = false, label, onPress 
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={6}
       onPress={onPress}
       style={[styles.button, filled && { backgroundColor: color }]}
     >
@@ -73,5 +72,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   name: { fontSize: 16, fontWeight: '600' },
   line: { fontSize: 13 },
-  button: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

@@ -8,6 +8,10 @@ import { Avatar } from '../../ui/widgets';
 import { placeLine } from './profileLines';
 
 const AVATAR_SIZE = 88;
+const ROUND_SIZE = 30;
+// The round buttons are drawn small; each sits in a box of 44 by 44 that takes the press.
+const TARGET_SIZE = 44;
+const TARGET_MARGIN = (TARGET_SIZE - ROUND_SIZE) / 2;
 
 export interface ProfileHeaderProps {
   user: User;
@@ -27,9 +31,11 @@ export function ProfileHeader({ user, uploading, onPick }: ProfileHeaderProps) {
       accessibilityState={{ disabled: uploading }}
       disabled={uploading}
       onPress={() => onPick(source)}
-      style={[styles.round, { backgroundColor: color, borderColor: colors.card, right }]}
+      style={[styles.target, { right: right - TARGET_MARGIN }]}
     >
-      <Feather name={icon} size={14} color="#fff" />
+      <View style={[styles.round, { backgroundColor: color, borderColor: colors.card }]}>
+        <Feather name={icon} size={14} color="#fff" />
+      </View>
     </Pressable>
   );
   return (
@@ -65,12 +71,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  round: {
+  target: {
     position: 'absolute',
-    bottom: -6,
-    width: 30,
-    height: 30,
-    borderRadius: 15,
+    bottom: -6 - TARGET_MARGIN,
+    width: TARGET_SIZE,
+    height: TARGET_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  round: {
+    width: ROUND_SIZE,
+    height: ROUND_SIZE,
+    borderRadius: ROUND_SIZE / 2,
     borderWidth: 2,
     alignItems: 'center',
     justifyContent: 'center',

@@ -10,6 +10,7 @@ import { ApiError } from '../../core/request';
 import type { Challenge, RideHistoryItem, User } from '../../core/types';
 import { choosePicture, requestSourcePermission } from '../../platform/imagePicker';
 import { secureSet } from '../../platform/secureStore';
+import { isolate } from '../../ui/format';
 
 jest.mock('../../platform/imagePicker', () => ({ choosePicture: jest.fn(), requestSourcePermission: jest.fn() }));
 
@@ -101,7 +102,7 @@ describe('ProfileScreen header, totals and links', () => {
   test('shows the initial without blanks, the place, the totals and the counts of the links', async () => {
     await openProfile();
     expect(within(screen.getByTestId('profile-avatar')).getByText('А')).toBeTruthy();
-    expect(screen.getByText('📍 Алматы, Казахстан')).toBeTruthy();
+    expect(screen.getByText(`📍 ${isolate('Алматы')}, Казахстан`)).toBeTruthy();
     expect(screen.getByTestId('total-km')).toHaveTextContent('12.3');
     expect(screen.getByTestId('total-rides')).toHaveTextContent('3');
     expect(screen.getByTestId('total-time')).toHaveTextContent('1ч');
@@ -124,19 +125,38 @@ describe('ProfileScreen challenges', () => {
     expect(screen.getByTestId('challenge-weekly-rides')).toHaveStyle({ borderColor: '#10B981' });
   });
 
-  test('keeps the loading text for an empty answer, and asks for no challenges when the history fails', async () => {
-    answer(CHALLENGES, ok([]));
+  const failure = refuse(500, 'Внутренняя ошибка сервера');
+  const waiting = () => deferred().promise;
+  test.each([
+    ['the challenges while they load: the spinner and the loading text', CHALLENGES, waiting, 'challenges-loading', 'Загрузка челленджей...'],
+    ['the challenges failed: the failure with "Повторить"', CHALLENGES, failure, 'challenges-retry', 'Не удалось загрузить'],
+    ['the challenges empty: "—"', CHALLENGES, ok([]), null, '—'],
+    ['the challenges filled: the cards', CHALLENGES, ok([distance]), 'challenge-weekly-distance', '50 км за неделю'],
+    ['the history while it loads: the spinner', HISTORY, waiting, 'history-loading', null],
+    ['the history failed: the failure with "Повторить"', HISTORY, failure, 'history-retry', 'Не удалось загрузить'],
+    ['the history empty: "—"', HISTORY, ok([]), null, '—'],
+    ['the history filled: the rides', HISTORY, ok([ride('r1')]), 'ride-r1', null],
+  ])('%s', async (_name, route, reply, id, text) => {
+    answer(route, reply);
     await openProfile();
-    expect(screen.getByText('Загрузка челленджей...')).toBeTruthy();
+    if (id !== null) expect(screen.getByTestId(id)).toBeTruthy();
+    if (text !== null) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+  });
 
-    await freshDevice();
-    await secureSet('pedalora.token', 'stored-token');
-    answer(ME, ok(rider));
+  test('a failed history asks for no challenges and fails both; "Повторить" loads them both', async () => {
     answer(HISTORY, refuse(500, 'Внутренняя ошибка сервера'));
-    answer(CHALLENGES, ok([distance]));
     await openProfile();
     expect(callsTo(CHALLENGES)).toHaveLength(0);
-    expect(screen.getByText('Загрузка челленджей...')).toBeTruthy();
+    expect(screen.getByTestId('challenges-load-failed')).toBeTruthy();
+    expect(screen.getByTestId('history-load-failed')).toBeTruthy();
+    expect(screen.queryByText('Загрузка челленджей...')).toBeNull();
+
+    answer(HISTORY, ok([ride('r1')]));
+    await fireEvent.press(screen.getByTestId('challenges-retry'));
+    await tick();
+    expect(screen.getByTestId('ride-r1')).toBeTruthy();
+    expect(screen.getByTestId('challenge-weekly-distance')).toBeTruthy();
+    expect(screen.queryByText('Не удалось загрузить')).toBeNull();
   });
 });
 
@@ -233,7 +253,7 @@ describe('ProfileScreen bikes', () => {
     expect(screen.queryByTestId('bike-name-input')).toBeNull();
   });
 
-  test('an empty name says "Введите название"; a failed save keeps the sheet with the typed values', async () => {
+  test('an empty name says "Введите название" inside the sheet; a failed save keeps the sheet with the typed values and its error', async () => {
     answer('PATCH /bikes/b2', refuse(400, 'Некорректное значение поля name'));
     await openProfile();
     await fireEvent.press(screen.getByTestId('edit-bike-b2'));
@@ -241,15 +261,42 @@ describe('ProfileScreen bikes', () => {
     expect(within(screen.getByTestId('sheet')).getByText('Road')).toHaveStyle({ color: '#fff' });
     await fireEvent.changeText(screen.getByTestId('bike-name-input'), '');
     await fireEvent.press(screen.getByTestId('submit-bike'));
-    expect(barText().getByText('Введите название')).toBeTruthy();
+    expect(within(screen.getByTestId('bike-editor-error')).getByText('Введите название')).toBeTruthy();
+    expect(within(screen.getByTestId('sheet')).getByText('Введите название')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(callsTo('PATCH /bikes/b2')).toHaveLength(0);
 
     await fireEvent.changeText(screen.getByTestId('bike-name-input'), '   ');
     await fireEvent.press(screen.getByTestId('submit-bike'));
     await tick();
     expect(callsTo('PATCH /bikes/b2').map((call) => call.body)).toEqual([{ name: '   ', type: 'Road' }]);
-    expect(barText().getByText('Некорректное значение поля name')).toBeTruthy();
+    expect(within(screen.getByTestId('bike-editor-error')).getByText('Некорректное значение поля name')).toBeTruthy();
     expect(screen.getByTestId('bike-name-input')).toHaveProp('value', '   ');
+  });
+
+  test('a save that succeeds clears the error of an earlier one, and a reopened editor starts without it', async () => {
+    answer('POST /bikes', refuse(409, 'Можно добавить не больше 20 велосипедов'));
+    await openProfile();
+    await fireEvent.press(screen.getByTestId('add-bike'));
+    await fireEvent.changeText(screen.getByTestId('bike-name-input'), 'Canyon');
+    await fireEvent.press(screen.getByTestId('submit-bike'));
+    await tick();
+    expect(within(screen.getByTestId('bike-editor-error')).getByText('Можно добавить не больше 20 велосипедов')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('bike-editor-close'));
+    await fireEvent.press(screen.getByTestId('add-bike'));
+    expect(within(screen.getByTestId('bike-editor-error')).queryByText('Можно добавить не больше 20 велосипедов')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('submit-bike'));
+    expect(within(screen.getByTestId('bike-editor-error')).getByText('Введите название')).toBeTruthy();
+    answer('POST /bikes', ok({ id: 'b3', name: 'Canyon', type: 'Road' }));
+    await fireEvent.changeText(screen.getByTestId('bike-name-input'), 'Canyon');
+    await fireEvent.press(screen.getByTestId('submit-bike'));
+    await tick();
+    expect(screen.queryByText('Введите название')).toBeNull();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    await fireEvent.press(screen.getByTestId('add-bike'));
+    expect(within(screen.getByTestId('bike-editor-error')).queryByText(/./)).toBeNull();
   });
 
   test('the delete button removes the bike at once and refreshes; a failure shows nothing', async () => {

@@ -8,13 +8,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { failureText } from '../../core/failureText';
+import { useFirstLoad } from '../../core/firstLoad';
 import { loadList } from '../../core/lists';
 import type { Achievement, Challenge, RideHistoryItem } from '../../core/types';
 import { choosePicture, requestSourcePermission } from '../../platform/imagePicker';
 import type { PictureSource } from '../../platform/imagePicker';
 import { useTheme } from '../../ui/theme';
 import { FullScreenSpinner, MessageBar } from '../../ui/widgets';
+import { FirstLoadState } from '../../ui/widgets/FirstLoadState';
 import { AchievementsSection } from './AchievementsSection';
+import { NoneLine } from './SectionHeading';
 import { BikesSection } from './BikesSection';
 import { ChallengeCard } from './ChallengeCard';
 import { ProfileHeader } from './ProfileHeader';
@@ -36,6 +39,10 @@ export function ProfileScreen() {
   const [uploading, setUploading] = useState(false);
   const [publishingId, setPublishingId] = useState<string | null>(null);
   const open = useRef(true);
+  const historyLoad = useFirstLoad();
+  const challengesLoad = useFirstLoad();
+  const { loaded: historyLoaded, failed: historyFailed, retrying: historyRetrying } = historyLoad;
+  const { loaded: challengesLoaded, failed: challengesFailed, retrying: challengesRetrying } = challengesLoad;
 
   useEffect(
     () => () => {
@@ -44,18 +51,37 @@ export function ProfileScreen() {
     [],
   );
 
-  /** History first, then the challenges; the first failure ends the loading silently. */
+  /**
+   * History first, then the challenges; the first failure ends the loading and keeps the lists. Until a list has
+   * arrived once, its failure shows with a retry; the challenges are not asked for when the history failed.
+   */
   const loadProfile = useCallback(async () => {
+    let rides: RideHistoryItem[];
     try {
-      const rides = await loadList(api.history());
-      if (!open.current) return;
-      setHistory(rides);
-      const weekly = await loadList(api.challenges());
-      if (open.current) setChallenges(weekly);
+      rides = await loadList(api.history());
     } catch {
-      // Nobody asked for this load: the lists stay as they were.
+      historyFailed();
+      challengesFailed();
+      return;
     }
-  }, []);
+    if (!open.current) return;
+    setHistory(rides);
+    historyLoaded();
+    try {
+      const weekly = await loadList(api.challenges());
+      if (!open.current) return;
+      setChallenges(weekly);
+      challengesLoaded();
+    } catch {
+      challengesFailed();
+    }
+  }, [historyLoaded, historyFailed, challengesLoaded, challengesFailed]);
+
+  const retryProfile = () => {
+    historyRetrying();
+    challengesRetrying();
+    void loadProfile();
+  };
 
   useEffect(() => {
     void loadProfile();
@@ -132,11 +158,9 @@ export function ProfileScreen() {
 
         <Text style={[styles.heading, { color: colors.textPrimary }]}>Еженедельные челленджи</Text>
         <Text style={[styles.note, { color: colors.textMuted }]}>Прогресс обнуляется каждый понедельник в 00:00 UTC</Text>
-        {challenges.length === 0 ? (
-          <Text style={[styles.note, { color: colors.textSecondary }]}>Загрузка челленджей...</Text>
-        ) : (
-          challenges.map((challenge) => <ChallengeCard key={challenge.id} challenge={challenge} />)
-        )}
+        <FirstLoadState testID="challenges" status={challengesLoad.status} onRetry={retryProfile} loadingText="Загрузка челленджей...">
+          {challenges.length === 0 ? <NoneLine /> : challenges.map((challenge) => <ChallengeCard key={challenge.id} challenge={challenge} />)}
+        </FirstLoadState>
 
         <View style={[styles.links, { backgroundColor: colors.card, borderColor: colors.border }]}>
           <LinkRow
@@ -156,9 +180,9 @@ export function ProfileScreen() {
           />
         </View>
 
-        <BikesSection bikes={user.bikes ?? []} setError={setError} refresh={refresh} />
+        <BikesSection bikes={user.bikes ?? []} refresh={refresh} />
         <AchievementsSection achievements={user.achievements ?? []} onShare={(achievement) => void shareAchievement(achievement)} />
-        <RideHistorySection rides={history} publishingId={publishingId} onPublish={(rideId) => void publishRide(rideId)} />
+        <RideHistorySection rides={history} status={historyLoad.status} onRetry={retryProfile} publishingId={publishingId} onPublish={(rideId) => void publishRide(rideId)} />
       </ScrollView>
       <MessageBar
         testID="message-bar"

@@ -1,59 +1,66 @@
 import { Feather, MaterialCommunityIcons } from '../../ui/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { FirstLoadStatus } from '../../core/firstLoad';
 import type { RideHistoryItem } from '../../core/types';
 import { useTheme } from '../../ui/theme';
+import { FirstLoadState } from '../../ui/widgets/FirstLoadState';
 import { HISTORY_SHOWN, rideLines } from './profileLines';
 import { NoneLine, SectionHeading } from './SectionHeading';
 
 export interface RideHistorySectionProps {
   rides: RideHistoryItem[];
+  /** Until the history has arrived once: a spinner, or the failure with its retry. */
+  status: FirstLoadStatus;
+  onRetry: () => void;
   /** The ride whose publication runs, or null. */
   publishingId: string | null;
   onPublish: (rideId: string) => void;
 }
 
 /** The latest rides, each published once with its button. */
-export function RideHistorySection({ rides, publishingId, onPublish }: RideHistorySectionProps) {
+export function RideHistorySection({ rides, status, onRetry, publishingId, onPublish }: RideHistorySectionProps) {
   const { colors } = useTheme();
   return (
     <>
       <SectionHeading text="Последние поездки" />
-      {rides.length === 0 ? (
-        <NoneLine />
-      ) : (
-        rides.slice(0, HISTORY_SHOWN).map((ride) => {
-          const lines = rideLines(ride);
-          const busy = publishingId === ride.id;
-          return (
-            <View key={ride.id} testID={`ride-${ride.id}`} style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
-              <MaterialCommunityIcons name="terrain" size={24} color={colors.accent} />
-              <View style={styles.texts}>
-                <Text style={[styles.first, { color: colors.textPrimary }]}>{lines.first}</Text>
-                <Text style={[styles.second, { color: colors.textSecondary }]}>{lines.second}</Text>
-              </View>
-              {ride.published ? (
-                <View testID={`published-${ride.id}`} style={styles.tag}>
-                  <Feather name="check" size={14} color={colors.active} />
-                  <Text style={[styles.tagText, { color: colors.active }]}>Опубл.</Text>
+      <FirstLoadState testID="history" status={status} onRetry={onRetry}>
+        {rides.length === 0 ? (
+          <NoneLine />
+        ) : (
+          rides.slice(0, HISTORY_SHOWN).map((ride) => {
+            const lines = rideLines(ride);
+            const busy = publishingId === ride.id;
+            return (
+              <View key={ride.id} testID={`ride-${ride.id}`} style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
+                <MaterialCommunityIcons name="terrain" size={24} color={colors.accent} />
+                <View style={styles.texts}>
+                  <Text style={[styles.first, { color: colors.textPrimary }]}>{lines.first}</Text>
+                  <Text style={[styles.second, { color: colors.textSecondary }]}>{lines.second}</Text>
                 </View>
-              ) : (
-                <Pressable
-                  testID={`publish-${ride.id}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled: busy, busy }}
-                  disabled={busy}
-                  onPress={() => onPublish(ride.id)}
-                  style={[styles.publish, { backgroundColor: colors.accent }, busy && styles.dimmed]}
-                >
-                  <Feather name="upload" size={14} color="#fff" />
-                  <Text style={styles.publishText}>{busy ? '...' : 'Выложить'}</Text>
-                </Pressable>
-              )}
-            </View>
-          );
-        })
-      )}
+                {ride.published ? (
+                  <View testID={`published-${ride.id}`} style={styles.tag}>
+                    <Feather name="check" size={14} color={colors.active} />
+                    <Text style={[styles.tagText, { color: colors.active }]}>Опубл.</Text>
+                  </View>
+                ) : (
+                  <Pressable
+                    testID={`publish-${ride.id}`}
+                    accessibilityRole="button"
+                    accessibilityState={{ disabled: busy, busy }}
+                    disabled={busy}
+                    onPress={() => onPublish(ride.id)}
+                    style={[styles.publish, { backgroundColor: colors.accent }, busy && styles.dimmed]}
+                  >
+                    <Feather name="upload" size={14} color="#fff" />
+                    <Text style={styles.publishText}>{busy ? '...' : 'Выложить'}</Text>
+                  </Pressable>
+                )}
+              </View>
+            );
+          })
+        )}
+      </FirstLoadState>
     </>
   );
 }

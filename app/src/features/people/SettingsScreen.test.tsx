@@ -1,7 +1,7 @@
 // The settings with the request layer, sign-in state, theme and language running for real against a scripted
 // service; the external opener is the device's, so it is recorded.
 import { Stack } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
 import { answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
@@ -44,7 +44,7 @@ beforeEach(async () => {
 });
 
 describe('SettingsScreen choices', () => {
-  test('the visibility mark moves only when the refreshed record arrives, and stays on a refusal', async () => {
+  test('the visibility mark moves at once, stays with the refreshed record, and goes back on a refusal with its reason', async () => {
     await openSettings();
     expect(chosenVisibility()).toEqual(['public']);
     expect(screen.getByText('maria@example.com')).toBeTruthy();
@@ -55,15 +55,27 @@ describe('SettingsScreen choices', () => {
     await fireEvent.press(screen.getByTestId('set-vis-invisible'));
     await tick();
     expect(callsTo('PATCH /auth/me').map((call) => call.body)).toEqual([{ visibility: 'invisible' }]);
-    expect(chosenVisibility()).toEqual(['public']);
+    expect(chosenVisibility()).toEqual(['invisible']);
     record.settle(ok({ ...rider, visibility: 'invisible' }));
     await tick();
     expect(chosenVisibility()).toEqual(['invisible']);
+    expect(screen.queryByText('Не удалось изменить видимость')).toBeNull();
 
-    answer('PATCH /auth/me', refuse(400, 'Некорректное значение поля visibility'));
+    const refusal = deferred();
+    answer('PATCH /auth/me', () => refusal.promise);
     await fireEvent.press(screen.getByTestId('set-vis-friends'));
     await tick();
+    expect(chosenVisibility()).toEqual(['friends']);
+    refusal.settle(refuse(500, 'Внутренняя ошибка сервера'));
+    await tick();
     expect(chosenVisibility()).toEqual(['invisible']);
+    expect(screen.getByText('Не удалось изменить видимость')).toBeTruthy();
+
+    answer('PATCH /auth/me', ok({}));
+    answer(ME, ok({ ...rider, visibility: 'group' }));
+    await fireEvent.press(screen.getByTestId('set-vis-group'));
+    await tick();
+    expect(screen.queryByText('Не удалось изменить видимость')).toBeNull();
   });
 
   test.each([
@@ -133,7 +145,7 @@ describe('SettingsScreen account', () => {
     expect(app.pathname()).toBe('/login');
   });
 
-  test('a failed deletion closes the dialog and keeps the rider signed in; "Отмена" closes it too', async () => {
+  test('a failed deletion keeps the dialog with "Не удалось удалить аккаунт" and the rider signed in; "Отмена" closes it', async () => {
     answer('DELETE /auth/me', refuse(500));
     const app = await openSettings();
     await fireEvent.press(screen.getByTestId('delete-account-btn'));
@@ -143,8 +155,14 @@ describe('SettingsScreen account', () => {
     await fireEvent.press(screen.getByTestId('delete-account-btn'));
     await fireEvent.press(screen.getByTestId('confirm-delete'));
     await tick();
-    expect(screen.queryByText('Удалить аккаунт навсегда?')).toBeNull();
+    expect(screen.getByText('Удалить аккаунт навсегда?')).toBeTruthy();
+    expect(within(screen.getByTestId('delete-error')).getByText('Не удалось удалить аккаунт')).toBeTruthy();
+    expect(screen.getByTestId('confirm-delete')).toHaveTextContent('Да, удалить');
     expect(await secureGet('pedalora.token')).toBe('stored-token');
     expect(app.pathname()).toBe('/settings');
+
+    await fireEvent.press(screen.getByTestId('cancel-delete'));
+    await fireEvent.press(screen.getByTestId('delete-account-btn'));
+    expect(within(screen.getByTestId('delete-error')).queryByText('Не удалось удалить аккаунт')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { Feather, Ionicons } from '../../ui/icons';
 import { useRouter } from 'expo-router';
 import type { ComponentProps, ReactNode } from 'react';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,12 +9,13 @@ import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { legalUrl } from '../../core/config';
 import type { Visibility } from '../../core/types';
+import { layersSettled } from '../../platform/backAction';
 import { openExternal } from '../../platform/links';
 import { useI18n } from '../../ui/i18n';
 import type { TranslationKey } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 import type { ThemeMode } from '../../ui/theme';
-import { ChoicePill } from '../../ui/widgets';
+import { ChoicePill, ErrorLine } from '../../ui/widgets';
 import { VISIBILITY_ORDER, visibilityLabelKey } from '../ride/mapMarkers';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 
@@ -45,41 +46,63 @@ export function SettingsScreen() {
   const router = useRouter();
   const [confirmShown, setConfirmShown] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState('');
+  const [deleted, setDeleted] = useState(false);
+  // The pill the rider pressed, marked at once while the service is asked; null: the record's own value.
+  const [pendingVisibility, setPendingVisibility] = useState<Visibility | null>(null);
+  const [visibilityError, setVisibilityError] = useState('');
   // The button is disabled only after a redraw; a second quick press must not send a second deletion.
   const deletingNow = useRef(false);
 
   const setVis = async (value: Visibility) => {
+    setVisibilityError('');
+    setPendingVisibility(value);
     try {
       await api.updateProfile({ visibility: value });
     } catch {
-      // Nothing is shown: the old choice stays marked.
+      // The pill goes back to what the service still holds.
+      setPendingVisibility(null);
+      setVisibilityError('Не удалось изменить видимость');
       return;
     }
-    await refresh();
+    try {
+      await refresh();
+    } finally {
+      setPendingVisibility(null);
+    }
   };
+  const shownVisibility = pendingVisibility ?? user?.visibility;
 
-  const onLogout = async () => {
+  const onLogout = useCallback(async () => {
     await logout();
     router.replace('/(auth)/login');
-  };
+  }, [logout, router]);
 
   const onDelete = async () => {
     if (deletingNow.current) return;
     deletingNow.current = true;
     setDeleting(true);
-    let deleted = false;
+    setDeleteError('');
     try {
       await api.deleteAccount();
-      deleted = true;
     } catch {
-      // Nothing is shown: the rider stays signed in.
+      // The rider stays signed in, and the question stays open with the reason.
+      setDeleteError('Не удалось удалить аккаунт');
+      return;
     } finally {
       deletingNow.current = false;
       setDeleting(false);
-      setConfirmShown(false);
     }
-    if (deleted) await onLogout();
+    setConfirmShown(false);
+    setDeleted(true);
   };
+
+  // Signed out once the closed dialog has left its entry in the browser's history: a step back that arrived after the
+  // sign-in screen took over would lead the navigator back to the settings.
+  useEffect(() => {
+    if (!deleted) return;
+    void layersSettled().then(onLogout);
+  }, [deleted, onLogout]);
 
   const openLegal = (page: 'privacy' | 'terms') => {
     openExternal(legalUrl(page)).catch(() => undefined);
@@ -120,10 +143,13 @@ export function SettingsScreen() {
                 key={value}
                 testID={`set-vis-${value}`}
                 text={t(visibilityLabelKey(value))}
-                chosen={user?.visibility === value}
+                chosen={shownVisibility === value}
                 onPress={() => void setVis(value)}
               />
             ))}
+          </View>
+          <View testID="visibility-error">
+            <ErrorLine text={visibilityError} />
           </View>
         </SettingsCard>
 
@@ -167,7 +193,15 @@ export function SettingsScreen() {
             <Feather name="log-out" size={18} color={colors.danger} />
             <Text style={[styles.logoutText, { color: colors.danger }]}>{t('logout')}</Text>
           </Pressable>
-          <Pressable testID="delete-account-btn" accessibilityRole="button" onPress={() => setConfirmShown(true)} style={styles.delete}>
+          <Pressable
+            testID="delete-account-btn"
+            accessibilityRole="button"
+            onPress={() => {
+              setDeleteError('');
+              setConfirmShown(true);
+            }}
+            style={styles.delete}
+          >
             <Feather name="trash-2" size={14} color={colors.textMuted} />
             <Text style={[styles.deleteText, { color: colors.textMuted }]}>Удалить аккаунт навсегда</Text>
           </Pressable>
@@ -178,6 +212,7 @@ export function SettingsScreen() {
       <DeleteAccountDialog
         visible={confirmShown}
         deleting={deleting}
+        error={deleteError}
         onConfirm={() => void onDelete()}
         onCancel={() => setConfirmShown(false)}
       />

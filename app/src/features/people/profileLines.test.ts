@@ -17,9 +17,11 @@ const challenge = (fields: Partial<Challenge>): Challenge => ({
 
 describe('profile lines', () => {
   test.each([
-    [{ city: 'Алматы', country: 'Казахстан' }, '📍 Алматы, Казахстан'],
-    [{ city: 'Алматы' }, '📍 Алматы'],
-    [{ city: 'Алматы', country: '' }, '📍 Алматы'],
+    [{ city: 'Алматы', country: 'Казахстан' }, '📍 \u2068Алматы\u2069, Казахстан'],
+    [{ city: 'Алматы' }, '📍 \u2068Алматы\u2069'],
+    [{ city: 'Алматы', country: '' }, '📍 \u2068Алматы\u2069'],
+    // A right-to-left mark inside the city stays inside its isolate: ", Казахстан" keeps its order.
+    [{ city: 'Алматы\u200f', country: 'Казахстан' }, '📍 \u2068Алматы\u200f\u2069, Казахстан'],
     [{ country: 'Казахстан' }, '📍 —, Казахстан'],
     [{}, '📍 —'],
   ])('place of %j is %s', (user, line) => {

@@ -1,15 +1,18 @@
 // The texts of the profile, as plain functions of the records it shows.
 import type { Challenge, RideHistoryItem, User } from '../../core/types';
-import { formatDuration, formatLocalDate } from '../../ui/format';
+import { formatDuration, formatLocalDate, isolate } from '../../ui/format';
 
 /** A number that is not one reads as 0. */
 function numberOr0(value: number | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** "📍 {city}, {country}": "—" for a missing city, the comma and country left out without a country. */
+/**
+ * "📍 {city}, {country}": "—" for a missing city, the comma and country left out without a country. The city is the
+ * rider's own text, set apart so that a direction mark in it cannot reorder what follows.
+ */
 export function placeLine(user: Pick<User, 'city' | 'country'>): string {
-  const city = user.city ? user.city : '—';
+  const city = user.city ? isolate(user.city) : '—';
   return user.country ? `📍 ${city}, ${user.country}` : `📍 ${city}`;
 }
 

@@ -7,7 +7,7 @@ import { useAuth } from '../../core/auth';
 import { useTheme } from '../../ui/theme';
 import { FullScreenSpinner, LinkText } from '../../ui/widgets';
 import { gateRedirect } from './gateRedirect';
-import { useEventNotifications } from './useEventNotifications';
+import { useEventNotifications, useNotificationTaps } from './useEventNotifications';
 
 /**
  * Waits for the restored sign-in, then shows the root stack and keeps each rider on the side of the app that fits.
@@ -20,6 +20,7 @@ export function RootGate() {
   const segments = useSegments();
   const router = useRouter();
   useEventNotifications();
+  useNotificationTaps();
 
   useEffect(() => {
     if (initializing) return;

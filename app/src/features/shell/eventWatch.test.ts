@@ -9,6 +9,7 @@ import {
   memoryFor,
   nearbySosAlerts,
   sosNotification,
+  tapTarget,
 } from './eventWatch';
 
 const rider = (id: string, name = `Rider ${id}`): UserSummary => ({ id, name });
@@ -109,5 +110,20 @@ describe('notification texts', () => {
     ['a nearby SOS of an unknown reason', sosNotification({ alert: alert('s1', 2, 'x', 'flood'), distanceKm: 0.25 }), '🆘 SOS рядом', 'Сергей: flood, 0.3 км', { type: 'sos', sos_id: 's1' }],
   ])('%s', (_case, notification, title, body, data) => {
     expect(notification).toEqual({ title, body, data });
+  });
+});
+
+describe('a tapped notification', () => {
+  test.each<[string, Record<string, unknown>, ReturnType<typeof tapTarget>]>([
+    [
+      'of a join request opens that ride\'s requests',
+      { type: 'meetup_request', meetup_id: 'm-7' },
+      { pathname: '/(tabs)/meetups', params: { requests: 'm-7', at: '1700000000000' } },
+    ],
+    ['of a join request without a usable ride id leads nowhere', { type: 'meetup_request', meetup_id: '../admin' }, null],
+    ['of a friend request leads nowhere', { type: 'friend_request' }, null],
+    ['of an SOS alert leads nowhere', { type: 'sos', sos_id: 's1' }, null],
+  ])('%s', (_name, data, target) => {
+    expect(tapTarget(data, 1700000000000)).toEqual(target);
   });
 });

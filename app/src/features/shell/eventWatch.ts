@@ -1,5 +1,6 @@
 // The event watch's rules as plain functions: what counts as new since the last check, and the texts of
 // the notifications it raises. The hook that runs them lives beside the gate (useEventNotifications).
+import { isServiceId } from '../../core/ids';
 import type { FriendRequests, LatLng, Meetup, SosAlert, UserSummary } from '../../core/types';
 import { haversineKm } from '../../map/recorder/rideRules';
 import type { LocalNotification } from '../../platform/notifications';
@@ -124,4 +125,10 @@ export function sosNotification({ alert, distanceKm }: NearbySos): LocalNotifica
     body: `${orFallback(alert.user_name, 'Пользователь')}: ${sosReasonLabel(alert.reason)}, ${distanceKm.toFixed(1)} км`,
     data: { type: 'sos', sos_id: alert.id },
   };
+}
+
+/** Where a tapped notification leads: a join request opens that ride's requests; other notifications stay put. */
+export function tapTarget(data: Record<string, unknown>, nowMs: number): { pathname: '/(tabs)/meetups'; params: { requests: string; at: string } } | null {
+  if (data.type !== 'meetup_request' || !isServiceId(data.meetup_id)) return null;
+  return { pathname: '/(tabs)/meetups', params: { requests: data.meetup_id, at: String(nowMs) } };
 }

@@ -1,6 +1,7 @@
 // The event watch: while a rider is signed in it prepares notifications once per app run, registers the
 // device's push token, and every 20 s looks for new friend requests, new join requests on the rider's own
 // group rides and other riders' SOS alerts near the rider, raising one local notification for each.
+import { useRouter } from 'expo-router';
 import { useCallback, useEffect } from 'react';
 
 import { api } from '../../core/api';
@@ -13,6 +14,7 @@ import {
   createDefaultChannel,
   getNotificationPermission,
   getPushToken,
+  onNotificationTap,
   presentNotification,
   pushProjectId,
   requestNotificationPermission,
@@ -31,6 +33,7 @@ import {
   memoryFor,
   nearbySosAlerts,
   sosNotification,
+  tapTarget,
 } from './eventWatch';
 import type { WatchMemory } from './eventWatch';
 
@@ -154,4 +157,18 @@ export function useEventNotifications(): void {
   );
   // Answers that arrive after a stop (sign-out, a replaced record) are dropped and raise nothing.
   usePolling({ load: loadCheck, onResult, periodMs: EVENT_WATCH_MS, enabled: user !== null, deps: [user] });
+}
+
+/** While a rider is signed in, a tapped notification of a join request opens that ride's requests. */
+export function useNotificationTaps(): void {
+  const { user } = useAuth();
+  const router = useRouter();
+  const signedIn = user !== null;
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    return onNotificationTap((data) => {
+      const target = tapTarget(data, Date.now());
+      if (target !== null) router.push(target);
+    });
+  }, [signedIn, router]);
 }

@@ -18,6 +18,11 @@ export const fakeNotifications = {
   presentations: 0,
   channels: 0,
   tokenRequests: [] as Array<string | null>,
+  tapHandlers: new Set<(data: Record<string, unknown>) => void>(),
+  /** The rider taps a notification with this data. */
+  tap(data: Record<string, unknown>): void {
+    for (const handler of this.tapHandlers) handler(data);
+  },
   reset(): void {
     this.permission = 'granted';
     this.answerToQuestion = 'granted';
@@ -29,8 +34,16 @@ export const fakeNotifications = {
     this.presentations = 0;
     this.channels = 0;
     this.tokenRequests = [];
+    this.tapHandlers.clear();
   },
 };
+
+export function onNotificationTap(handler: (data: Record<string, unknown>) => void): () => void {
+  fakeNotifications.tapHandlers.add(handler);
+  return () => {
+    fakeNotifications.tapHandlers.delete(handler);
+  };
+}
 
 export const supportsPushToken = true;
 

@@ -1,4 +1,5 @@
 import type { Href } from 'expo-router';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../theme';
@@ -11,10 +12,12 @@ export interface HeaderBarProps {
   title: string;
   /** true: the title stands in the middle of the bar; else right after the arrow. */
   centred?: boolean;
+  /** A control at the right end of the bar. */
+  end?: ReactNode;
 }
 
 /** The top bar of a screen outside the tab bar: the way back and the title on one line. */
-export function HeaderBar({ backTestID, fallback, title, centred = false }: HeaderBarProps) {
+export function HeaderBar({ backTestID, fallback, title, centred = false, end }: HeaderBarProps) {
   const { colors } = useTheme();
   return (
     <View style={[styles.bar, { borderBottomColor: colors.border, backgroundColor: colors.card }]}>
@@ -25,6 +28,7 @@ export function HeaderBar({ backTestID, fallback, title, centred = false }: Head
         {title}
       </Text>
       {centred && <View style={styles.side} />}
+      {end}
     </View>
   );
 }

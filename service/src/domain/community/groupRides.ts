@@ -19,20 +19,26 @@ const Text = {
   requestNotFound: 'Заявка не найдена',
   notParticipant: 'Вы не участвуете в этой встрече',
   organizerLeaves: 'Организатор не может покинуть свою встречу',
+  startInPast: 'Выберите время в будущем',
+  startTooFar: 'Выберите время не позже чем через 90 дней',
 } as const;
 
 const HOUR_MS = 60 * 60 * 1000;
 /** Group rides stay listed for a while after their start, for riders who are late or on their way. */
 export const LISTED_AFTER_START_MS = 6 * HOUR_MS;
-/** A start time may lie a little in the past, for a ride made up on the spot and a device clock running late. */
-export const START_TIME_GRACE_MS = HOUR_MS;
+/** A start time may lie a minute in the past: the request's own way here, or a device clock a little late. */
+export const START_TIME_GRACE_MS = 60 * 1000;
+/** Group rides are planned at most this far ahead. */
+export const START_TIME_AHEAD_MAX_MS = 90 * 24 * HOUR_MS;
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
-/** A start time as the service stores it, or a 400 naming the field. */
+/** A start time as the service stores it, or a 400: a time in the future, and at most 90 days ahead. */
 function startTimeOf(text: string, now: Date): string {
   const ms = ISO_TIME.test(text) ? Date.parse(text) : Number.NaN;
-  if (Number.isNaN(ms) || ms < now.getTime() - START_TIME_GRACE_MS) throw invalidField('start_time');
+  if (Number.isNaN(ms)) throw invalidField('start_time');
+  if (ms < now.getTime() - START_TIME_GRACE_MS) throw new HttpError(400, Text.startInPast);
+  if (ms > now.getTime() + START_TIME_AHEAD_MAX_MS) throw new HttpError(400, Text.startTooFar);
   return new Date(ms).toISOString();
 }
 
