@@ -46,6 +46,8 @@ export const AdminStats = Type.Object({
   meetups: Type.Integer(),
   feed_posts: Type.Integer(),
   active_sos: Type.Integer(),
+  /** Organizer requests waiting for an answer. */
+  organizer_requests: Type.Integer(),
 });
 export type AdminStats = Static<typeof AdminStats>;
 
@@ -129,3 +131,57 @@ export type AdminSos = Static<typeof AdminSos>;
 
 export const AdminSosList = Type.Array(AdminSos);
 export type AdminSosList = Static<typeof AdminSosList>;
+
+/** A waiting request for the right to organize group rides, with the rider's summary. */
+export const OrganizerRequestEntry = Type.Object({
+  user_id: Type.String(),
+  name: Type.String(),
+  city: Type.String(),
+  avatar_url: Type.String(),
+  total_km: Type.Number(),
+  total_rides: Type.Integer(),
+  /** When the rider's account was made. */
+  member_since: Type.String(),
+  requested_at: Type.String(),
+});
+export type OrganizerRequestEntry = Static<typeof OrganizerRequestEntry>;
+
+export const OrganizerRequestQueue = Type.Array(OrganizerRequestEntry);
+export type OrganizerRequestQueue = Static<typeof OrganizerRequestQueue>;
+
+export const ADMIN_ACTION_KINDS = [
+  'organizer_approve',
+  'organizer_decline',
+  'organizer_grant',
+  'organizer_revoke',
+  'user_delete',
+  'ride_force_stop',
+  'meetup_delete',
+  'post_delete',
+] as const;
+export type AdminActionKind = (typeof ADMIN_ACTION_KINDS)[number];
+
+/** One entry of the administrators' journal: who changed what, and when. Names are as they were at the time. */
+export const AdminAction = Type.Object({
+  id: Type.String(),
+  admin_id: Type.String(),
+  admin_name: Type.String(),
+  action: Type.Union(ADMIN_ACTION_KINDS.map((kind) => Type.Literal(kind))),
+  /** The account, ride, group ride or feed entry the action changed. */
+  target_id: Type.String(),
+  target_name: Type.String(),
+  summary: Type.String(),
+  created_at: Type.String(),
+});
+export type AdminAction = Static<typeof AdminAction>;
+
+export const AdminActions = Type.Array(AdminAction);
+export type AdminActions = Static<typeof AdminActions>;
+
+export const ADMIN_ACTIONS_PAGE_MAX = 100;
+/** A page of the journal, newest first: the actions recorded before the one named by `before`, if given. */
+export const AdminActionsQuery = Type.Object({
+  before: Type.Optional(Type.String()),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: ADMIN_ACTIONS_PAGE_MAX })),
+});
+export type AdminActionsQuery = Static<typeof AdminActionsQuery>;

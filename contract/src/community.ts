@@ -132,7 +132,7 @@ export type Meetup = Static<typeof Meetup>;
 export const Meetups = Type.Array(Meetup);
 export type Meetups = Static<typeof Meetups>;
 
-export const ORGANIZER_STATUSES = ['none', 'pending', 'approved'] as const;
+export const ORGANIZER_STATUSES = ['none', 'pending', 'approved', 'declined'] as const;
 /** Where a rider stands on the right to organize group rides. */
 export const OrganizerStatus = Type.Union(ORGANIZER_STATUSES.map((value) => Type.Literal(value)));
 export type OrganizerStatus = (typeof ORGANIZER_STATUSES)[number];

@@ -47,6 +47,9 @@ const PICTURES_OF = (u: Owner): RawBuilder<unknown> => sql`
 
 const BOOKKEEPING = new Set(['kysely_migration', 'kysely_migration_lock', 'sqlite_sequence']);
 
+/** The administrators' journal names riders by copies of their names, and keeps them after the account is gone. */
+const OUTLIVES_ACCOUNTS = 'admin_actions';
+
 async function tableNames(t: TestApp): Promise<string[]> {
   const tables = await t.db.introspection.getTables();
   return tables
@@ -156,8 +159,16 @@ describe('account deletion', () => {
       const goneOwner = { id: gone.user.id, email: gone.rider.email };
       const keptOwner = { id: kept.user.id, email: kept.rider.email };
       const thirdOwner = { id: third.user.id, email: third.rider.email };
-      const tables = await tableNames(t);
-      assert.deepEqual(tables, [...Object.keys(ROWS_OF), 'media'].sort(), 'every table is known to this test');
+      for (const [n, who] of [gone, kept].entries()) {
+        await t.db
+          .insertInto('admin_actions')
+          .values({ id: randomUUID(), admin_id: third.user.id, admin_name: 'Админ', action: 'organizer_grant', target_id: who.user.id, target_name: who.user.name, summary: `Право ${n}`, created_at: new Date().toISOString() })
+          .execute();
+      }
+      const journal = await rowsWhere(t, OUTLIVES_ACCOUNTS, sql`1 = 1`);
+      assert.equal(journal.size, 2);
+      const tables = (await tableNames(t)).filter((name) => name !== OUTLIVES_ACCOUNTS);
+      assert.deepEqual(await tableNames(t), [...Object.keys(ROWS_OF), 'media', OUTLIVES_ACCOUNTS].sort(), 'every table is known to this test');
 
       const before = new Map<string, { gone: Set<string>; kept: Set<string> }>();
       for (const table of tables) {
@@ -180,6 +191,7 @@ describe('account deletion', () => {
         assert.deepEqual([...goneRows].filter((row) => now.has(row)), [], `${table}: rows of the deleted rider are left`);
         assert.deepEqual([...keptRows].filter((row) => !now.has(row)), [], `${table}: rows of the kept rider are gone`);
       }
+      assert.deepEqual(await rowsWhere(t, OUTLIVES_ACCOUNTS, sql`1 = 1`), journal, 'the journal is kept whole');
     } finally {
       await t.app.close();
     }

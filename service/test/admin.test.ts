@@ -64,6 +64,10 @@ describe('administrators’ operations', () => {
     ['feed', 'GET', '/admin/feed'],
     ['delete feed entry', 'DELETE', `/admin/feed/${world.postId}`],
     ['SOS alerts', 'GET', '/admin/sos'],
+    ['organizer requests', 'GET', '/admin/organizer-requests'],
+    ['approve a request', 'POST', `/admin/organizer-requests/${olga.user.id}/approve`],
+    ['decline a request', 'POST', `/admin/organizer-requests/${olga.user.id}/decline`],
+    ['journal', 'GET', '/admin/actions'],
   ];
 
   it('refuses anonymous callers with 401 and riders with 403 on every route, and changes nothing', async () => {
@@ -99,9 +103,11 @@ describe('administrators’ operations', () => {
     await startRide(t, ruslan);
     await stopRide(t, ruslan);
     const stats = async () => (await as(admin, 'GET', '/admin/stats')).json();
-    assert.deepEqual(await stats(), { users: 3, active_rides: 1, rides: 2, meetups: 1, feed_posts: 1, active_sos: 1 });
+    assert.deepEqual(await stats(), { users: 3, active_rides: 1, rides: 2, meetups: 1, feed_posts: 1, active_sos: 1, organizer_requests: 0 });
     t.clock.advance(61 * MINUTE);
     assert.equal((await stats()).active_sos, 0, 'an alert past its hour is no longer active');
+    await as(ruslan, 'POST', '/meetups/request-organizer');
+    assert.equal((await stats()).organizer_requests, 1, 'a waiting organizer request');
   });
 
   it('finds users by a part of the name in any letter case or of the email', async () => {

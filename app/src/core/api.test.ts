@@ -133,6 +133,12 @@ const cases: CatalogCase[] = [
   { operation: 'adminFeed', call: () => api.adminFeed(), method: 'GET', path: '/admin/feed' },
   { operation: 'adminDeletePost', call: () => api.adminDeletePost('p1'), method: 'DELETE', path: '/admin/feed/p1' },
   { operation: 'adminSos', call: () => api.adminSos(), method: 'GET', path: '/admin/sos' },
+  { operation: 'adminOrganizerRequests', call: () => api.adminOrganizerRequests(), method: 'GET', path: '/admin/organizer-requests' },
+  { operation: 'adminApproveOrganizer', call: () => api.adminApproveOrganizer('u/1'), method: 'POST', path: '/admin/organizer-requests/u%2F1/approve' },
+  { operation: 'adminDeclineOrganizer', call: () => api.adminDeclineOrganizer('u1'), method: 'POST', path: '/admin/organizer-requests/u1/decline' },
+  { operation: 'adminActions', call: () => api.adminActions(50), method: 'GET', path: '/admin/actions?limit=50' },
+  { operation: 'adminActions', call: () => api.adminActions(50, ''), method: 'GET', path: '/admin/actions?limit=50' },
+  { operation: 'adminActions', call: () => api.adminActions(20, 'a 1'), method: 'GET', path: '/admin/actions?limit=20&before=a%201' },
 ];
 
 describe('catalog', () => {

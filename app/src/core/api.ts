@@ -1,5 +1,18 @@
 // The catalog of service operations: each fixes method, path and body and returns the decoded
 // answer unchanged. Failures reach the caller exactly as the request layer produces them.
+import type {
+  AdminAction,
+  AdminFeedEntry,
+  AdminMeetup,
+  AdminRide,
+  AdminSos,
+  AdminStats,
+  AdminUser,
+  AdminUserListing,
+  ForceStopAnswer,
+  OrganizerRequestEntry,
+} from '@pedalora/contract';
+
 import { request } from './request';
 import type {
   ActiveRide,
@@ -263,16 +276,25 @@ export const api = {
   deleteHazard: (hazardId: string) => send('DELETE', `/hazards/${segment(hazardId)}`),
   rideDetail: (rideId: string) => get(`/rides/${segment(rideId)}`),
   createPost: (text: string) => send('POST', '/feed', { text }),
-  adminStats: () => get('/admin/stats'),
-  adminUsers: (search?: string) => get(optionalQuery('/admin/users', 'search', search)),
-  adminUpdateUser: (userId: string, fields: Record<string, unknown>) => send('PATCH', `/admin/users/${segment(userId)}`, fields),
+
+  // The administrators' console
+  adminStats: () => get<AdminStats>('/admin/stats'),
+  adminUsers: (search?: string) => get<AdminUserListing[]>(optionalQuery('/admin/users', 'search', search)),
+  adminUpdateUser: (userId: string, fields: Record<string, unknown>) =>
+    send<AdminUser>('PATCH', `/admin/users/${segment(userId)}`, fields),
   adminDeleteUser: (userId: string) => send('DELETE', `/admin/users/${segment(userId)}`),
   // Encoded like every other query value; the plain status words come out unchanged.
-  adminRides: (statusFilter?: string) => get(optionalQuery('/admin/rides', 'status_filter', statusFilter)),
-  adminForceStop: (rideId: string) => send('POST', `/admin/rides/${segment(rideId)}/force-stop`),
-  adminMeetups: () => get('/admin/meetups'),
+  adminRides: (statusFilter?: string) => get<AdminRide[]>(optionalQuery('/admin/rides', 'status_filter', statusFilter)),
+  adminForceStop: (rideId: string) => send<ForceStopAnswer>('POST', `/admin/rides/${segment(rideId)}/force-stop`),
+  adminMeetups: () => get<AdminMeetup[]>('/admin/meetups'),
   adminDeleteMeetup: (meetupId: string) => send('DELETE', `/admin/meetups/${segment(meetupId)}`),
-  adminFeed: () => get('/admin/feed'),
+  adminFeed: () => get<AdminFeedEntry[]>('/admin/feed'),
   adminDeletePost: (postId: string) => send('DELETE', `/admin/feed/${segment(postId)}`),
-  adminSos: () => get('/admin/sos'),
+  adminSos: () => get<AdminSos[]>('/admin/sos'),
+  adminOrganizerRequests: () => get<OrganizerRequestEntry[]>('/admin/organizer-requests'),
+  adminApproveOrganizer: (userId: string) => send<AdminUser>('POST', `/admin/organizer-requests/${segment(userId)}/approve`),
+  adminDeclineOrganizer: (userId: string) => send<AdminUser>('POST', `/admin/organizer-requests/${segment(userId)}/decline`),
+  /** A page of the journal, newest first; `before` names the last action of the page already shown. */
+  adminActions: (limit: number, before?: string) =>
+    get<AdminAction[]>(`/admin/actions?limit=${encodeQueryNumber(limit)}` + (before ? `&before=${encodeQueryText(before)}` : '')),
 };

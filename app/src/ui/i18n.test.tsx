@@ -109,12 +109,12 @@ describe('translate', () => {
     expect(translateFrom(tables, 'kk', 'other')).toBe('other');
   });
 
-  test('both tables hold the same 75 keys in the same order, every text non-empty', () => {
+  test('both tables hold the same 83 keys in the same order, every text non-empty', () => {
     const ruKeys = Object.keys(translations.ru);
-    expect(ruKeys).toHaveLength(75);
+    expect(ruKeys).toHaveLength(83);
     expect(Object.keys(translations.kk)).toEqual(ruKeys);
     expect(ruKeys.slice(0, 3)).toEqual(['appName', 'tagline', 'login']);
-    expect(ruKeys[ruKeys.length - 1]).toBe('min');
+    expect(ruKeys[ruKeys.length - 1]).toBe('adminJournal');
     for (const lang of ['ru', 'kk'] as const) {
       for (const text of Object.values(translations[lang])) expect(text.length).toBeGreaterThan(0);
     }

@@ -79,6 +79,14 @@ const ru = {
   km: 'км',
   kmh: 'км/ч',
   min: 'мин',
+  adminConsole: 'Администрирование',
+  adminRequests: 'Заявки организаторов',
+  adminRiders: 'Велосипедисты',
+  adminRides: 'Поездки',
+  adminMeetups: 'Встречи',
+  adminFeed: 'Лента',
+  adminSos: 'SOS-сигналы',
+  adminJournal: 'Журнал действий',
 } as const;
 
 export type TranslationKey = keyof typeof ru;
@@ -159,6 +167,14 @@ const kk: Record<TranslationKey, string> = {
   km: 'км',
   kmh: 'км/сағ',
   min: 'мин',
+  adminConsole: 'Әкімшілік',
+  adminRequests: 'Ұйымдастырушы өтінімдері',
+  adminRiders: 'Велосипедшілер',
+  adminRides: 'Жорықтар',
+  adminMeetups: 'Кездесулер',
+  adminFeed: 'Жаңалықтар',
+  adminSos: 'SOS белгілері',
+  adminJournal: 'Әрекеттер журналы',
 };
 
 export const translations: Readonly<Record<Lang, Readonly<Record<TranslationKey, string>>>> = Object.freeze({

@@ -1,4 +1,4 @@
-import type { HazardType, SosReason } from '@pedalora/contract';
+import type { AdminActionKind, HazardType, SosReason } from '@pedalora/contract';
 import type { Generated, Selectable } from 'kysely';
 
 /** Who may see a rider on the map. */
@@ -271,9 +271,25 @@ export interface FeedLikesTable {
   created_at: Time;
 }
 
-/** A rider's waiting request for the right to organize group rides. */
+/** A rider's request for the right to organize group rides: waiting, or declined and kept for the rider to learn it. */
 export interface OrganizerRequestsTable {
   user_id: string;
+  created_at: Time;
+  /** Null while the request waits. */
+  declined_at: Generated<Time | null>;
+}
+
+/** One administrator's action that changed something, with copies of the names it spoke of. */
+export interface AdminActionsTable {
+  /** The order of recording, among actions of the same time. */
+  seq: Generated<number>;
+  id: string;
+  admin_id: string;
+  admin_name: string;
+  action: AdminActionKind;
+  target_id: string;
+  target_name: string;
+  summary: string;
   created_at: Time;
 }
 
@@ -307,6 +323,7 @@ export interface Database {
   feed_posts: FeedPostsTable;
   feed_likes: FeedLikesTable;
   organizer_requests: OrganizerRequestsTable;
+  admin_actions: AdminActionsTable;
   push_tokens: PushTokensTable;
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FoundRider, User } from '@pedalora/contract';
 import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
 import { checkCode } from '../auth/codes';
 import type { CodeCheck, StoredCode } from '../auth/codes';
 import { addPendingRegistration, dropPendingRegistrations, matchPendingCode } from '../auth/registrations';
@@ -8,7 +9,7 @@ import type { RegistrationDetails } from '../auth/registrations';
 import { revokeAllTokens } from '../auth/tokens';
 import type { Db } from '../db/engine';
 import { lockKey } from '../db/portable';
-import type { UserRow, Visibility } from '../db/types';
+import type { Database, UserRow, Visibility } from '../db/types';
 import { acceptPicture, dropUnusedPictures, mediaIdOf } from './media';
 import { SUMMARY_COLUMNS, friendsOf, incomingRequestsOf, relationsOf, toSummary } from './friends';
 import { applyToRunningRide } from './visibility';
@@ -216,27 +217,30 @@ export async function registerPushToken(db: Db, userId: string, token: string, n
  * Answers false, changing nothing, when there is no such account.
  */
 export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select(['email', 'avatar_url']).where('id', '=', userId).executeTakeFirst();
-    if (user === undefined) return false;
-    const messagePictures = await trx
-      .selectFrom('messages')
-      .select('media_url')
-      .where((eb) => eb.or([eb('from_user_id', '=', userId), eb('to_user_id', '=', userId)]))
-      .where('media_type', '=', 'image')
-      .execute();
-    const pictures = [user.avatar_url, ...messagePictures.map((row) => row.media_url ?? '')]
-      .map(mediaIdOf)
-      .filter((id): id is string => id !== null);
+  return db.transaction().execute((trx) => removeAccount(trx, userId));
+}
 
-    await trx.deleteFrom('pending_registrations').where('email', '=', user.email).execute();
-    // Limits counted for the email (sign-in tries, code pauses) say something of the account too.
-    await trx.deleteFrom('limit_events').where('key', '=', user.email).execute();
-    await trx.deleteFrom('users').where('id', '=', userId).execute();
-    // A picture is stored once for everyone who sent the same bytes: it goes only when nobody else shows it.
-    await dropUnusedPictures(trx, pictures);
-    return true;
-  });
+/** deleteAccount inside a transaction the caller holds, for a removal that records something beside it. */
+export async function removeAccount(trx: Transaction<Database>, userId: string): Promise<boolean> {
+  const user = await trx.selectFrom('users').select(['email', 'avatar_url']).where('id', '=', userId).executeTakeFirst();
+  if (user === undefined) return false;
+  const messagePictures = await trx
+    .selectFrom('messages')
+    .select('media_url')
+    .where((eb) => eb.or([eb('from_user_id', '=', userId), eb('to_user_id', '=', userId)]))
+    .where('media_type', '=', 'image')
+    .execute();
+  const pictures = [user.avatar_url, ...messagePictures.map((row) => row.media_url ?? '')]
+    .map(mediaIdOf)
+    .filter((id): id is string => id !== null);
+
+  await trx.deleteFrom('pending_registrations').where('email', '=', user.email).execute();
+  // Limits counted for the email (sign-in tries, code pauses) say something of the account too.
+  await trx.deleteFrom('limit_events').where('key', '=', user.email).execute();
+  await trx.deleteFrom('users').where('id', '=', userId).execute();
+  // A picture is stored once for everyone who sent the same bytes: it goes only when nobody else shows it.
+  await dropUnusedPictures(trx, pictures);
+  return true;
 }
 
 /** The account's stored email, which decides whether it administers; undefined when the account is gone. */

@@ -4,13 +4,27 @@ import type { Db } from '../db/engine';
 import { forUpdate } from '../db/portable';
 import type { UserRow } from '../db/types';
 import { HttpError } from '../errors';
+import { removeAccount } from './accounts';
+import { recordAction } from './adminJournal';
+import { deleteFeedEntry } from './community/feed';
+import { deleteGroupRide } from './community/groupRides';
+import { waitingRequestCount } from './community/organizerRequests';
 import { closeRide, km, summaryOf } from './rideClose';
 import type { RideSummary } from './rideClose';
 
 const Text = {
   rideNotFound: 'Поездка не найдена',
   rideEnded: 'Поездка уже завершена',
+  userNotFound: 'Пользователь не найден',
+  meetupNotFound: 'Встреча не найдена',
+  postNotFound: 'Публикация не найдена',
+  accountDeleted: 'Аккаунт удалён со всеми его данными',
+  meetupDeleted: 'Встреча удалена',
+  postDeleted: 'Публикация удалена из ленты',
 } as const;
+
+/** How much of a post's text names it in the journal. */
+const POST_EXCERPT = 60;
 
 /** The longest list any administrator's listing answers, newest first. */
 export const ADMIN_LIST_MAX = 200;
@@ -38,7 +52,7 @@ async function countOf(db: Db, table: 'users' | 'rides' | 'meetups' | 'feed_post
 }
 
 export async function adminStats(db: Db, now: Date): Promise<AdminStats> {
-  const [users, rides, meetups, feed_posts, running, sos] = await Promise.all([
+  const [users, rides, meetups, feed_posts, running, sos, organizer_requests] = await Promise.all([
     countOf(db, 'users'),
     countOf(db, 'rides'),
     countOf(db, 'meetups'),
@@ -50,8 +64,9 @@ export async function adminStats(db: Db, now: Date): Promise<AdminStats> {
       .where('resolved_at', 'is', null)
       .where('expires_at', '>', now.toISOString())
       .executeTakeFirstOrThrow(),
+    waitingRequestCount(db),
   ]);
-  return { users, active_rides: Number(running.n), rides, meetups, feed_posts, active_sos: Number(sos.n) };
+  return { users, active_rides: Number(running.n), rides, meetups, feed_posts, active_sos: Number(sos.n), organizer_requests };
 }
 
 /** The newest accounts, or those whose name or email holds the search. */
@@ -95,15 +110,53 @@ export async function latestRides(db: Db, status: 'active' | 'finished' | null, 
 }
 
 /** Ends a running ride of any rider the way the rider's own stop would. */
-export async function forceStopRide(db: Db, rideId: string, now: Date): Promise<RideSummary> {
+export async function forceStopRide(db: Db, adminId: string, rideId: string, now: Date): Promise<RideSummary> {
   const ride = await db.transaction().execute(async (trx) => {
     // Locked: a rider's own stop at the same moment waits, then finds the ride ended.
     const found = await forUpdate(trx, trx.selectFrom('rides').selectAll().where('id', '=', rideId)).executeTakeFirst();
     if (found === undefined) throw new HttpError(404, Text.rideNotFound);
     if (found.ended_at !== null) throw new HttpError(409, Text.rideEnded);
-    return closeRide(trx, found, now);
+    const closed = await closeRide(trx, found, now);
+    const rider = await trx.selectFrom('users').select('name').where('id', '=', closed.user_id).executeTakeFirstOrThrow();
+    const summary = `Поездка остановлена: ${closed.distance_km.toFixed(2)} км`;
+    await recordAction(trx, adminId, { action: 'ride_force_stop', targetId: rideId, targetName: rider.name, summary }, now);
+    return closed;
   });
   return summaryOf(ride, now);
+}
+
+/** Deletes another rider's account with everything it owns; 404 when there is none. */
+export async function deleteRider(db: Db, adminId: string, userId: string, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst();
+    if (user === undefined || !(await removeAccount(trx, userId))) throw new HttpError(404, Text.userNotFound);
+    await recordAction(trx, adminId, { action: 'user_delete', targetId: userId, targetName: user.name, summary: Text.accountDeleted }, now);
+  });
+}
+
+/** Deletes a group ride with its riders and requests; 404 when there is none. */
+export async function removeGroupRide(db: Db, adminId: string, meetupId: string, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const meetup = await trx.selectFrom('meetups').select('title').where('id', '=', meetupId).executeTakeFirst();
+    if (meetup === undefined || !(await deleteGroupRide(trx, meetupId))) throw new HttpError(404, Text.meetupNotFound);
+    await recordAction(trx, adminId, { action: 'meetup_delete', targetId: meetupId, targetName: meetup.title, summary: Text.meetupDeleted }, now);
+  });
+}
+
+/** Deletes a feed entry with its likes; 404 when there is none. The journal names it by its author and its opening words. */
+export async function removeFeedEntry(db: Db, adminId: string, postId: string, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const post = await trx
+      .selectFrom('feed_posts')
+      .innerJoin('users', 'users.id', 'feed_posts.user_id')
+      .select(['users.name', 'feed_posts.text'])
+      .where('feed_posts.id', '=', postId)
+      .executeTakeFirst();
+    if (post === undefined || !(await deleteFeedEntry(trx, postId))) throw new HttpError(404, Text.postNotFound);
+    const opening = [...post.text].slice(0, POST_EXCERPT).join('');
+    const targetName = opening === '' ? post.name : `${post.name}: ${opening}`;
+    await recordAction(trx, adminId, { action: 'post_delete', targetId: postId, targetName, summary: Text.postDeleted }, now);
+  });
 }
 
 /** The SOS alerts of the last days, active or not, newest first. */

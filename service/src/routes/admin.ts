@@ -1,4 +1,6 @@
 import {
+  AdminActions,
+  AdminActionsQuery,
   AdminFeedEntries,
   AdminMeetups,
   AdminRides,
@@ -11,16 +13,28 @@ import {
   AdminUsersQuery,
   ForceStopAnswer,
   OkAnswer,
+  OrganizerRequestQueue,
   RIDE_STATUS_FILTERS,
 } from '@pedalora/contract';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { deleteAccount } from '../domain/accounts';
-import { ADMIN_LIST_MAX, adminStats, adminUserOf, findUsers, forceStopRide, latestRides, recentSosAlerts } from '../domain/admin';
-import { deleteFeedEntry, latestFeedEntries } from '../domain/community/feed';
-import { deleteGroupRide, latestGroupRides } from '../domain/community/groupRides';
-import { decideOrganizerRight } from '../domain/community/organizerRequests';
+import {
+  ADMIN_LIST_MAX,
+  adminStats,
+  adminUserOf,
+  deleteRider,
+  findUsers,
+  forceStopRide,
+  latestRides,
+  recentSosAlerts,
+  removeFeedEntry,
+  removeGroupRide,
+} from '../domain/admin';
+import { JOURNAL_PAGE, journalPage } from '../domain/adminJournal';
+import { latestFeedEntries } from '../domain/community/feed';
+import { latestGroupRides } from '../domain/community/groupRides';
+import { answerOrganizerRequest, decideOrganizerRight, organizerRequestQueue } from '../domain/community/organizerRequests';
 import { HttpError } from '../errors';
 import { IdParams, callerIsAdmin, oneOf } from './mapCommon';
 
@@ -28,8 +42,6 @@ const Text = {
   adminsOnly: 'Доступ только для администраторов',
   userNotFound: 'Пользователь не найден',
   ownAccount: 'Нельзя удалить собственный аккаунт',
-  meetupNotFound: 'Встреча не найдена',
-  postNotFound: 'Публикация не найдена',
 } as const;
 
 type ById = { Params: Static<typeof IdParams> };
@@ -49,7 +61,7 @@ export function adminRoutes(ctx: AppContext): FastifyPluginAsync {
       '/admin/users/:id',
       { schema: { params: IdParams, body: AdminUserUpdateBody, response: { 200: AdminUser } } },
       async (request) => {
-        const user = await decideOrganizerRight(db, request.params.id, request.body.can_organize_meetups);
+        const user = await decideOrganizerRight(db, request.userId, request.params.id, request.body.can_organize_meetups, ctx.now());
         if (user === null) throw new HttpError(404, Text.userNotFound);
         return adminUserOf(user, isAdmin);
       },
@@ -67,7 +79,7 @@ export function adminRoutes(ctx: AppContext): FastifyPluginAsync {
       const userId = request.params.id;
       if (userId === request.userId) throw new HttpError(409, Text.ownAccount);
       // The same removal as a rider's own deletion: every row the account owns goes with it.
-      if (!(await deleteAccount(db, userId))) throw new HttpError(404, Text.userNotFound);
+      await deleteRider(db, request.userId, userId, ctx.now());
       return { ok: true };
     });
 
@@ -82,23 +94,40 @@ export function adminRoutes(ctx: AppContext): FastifyPluginAsync {
     );
 
     app.post<ById>('/admin/rides/:id/force-stop', { schema: { params: IdParams, response: { 200: ForceStopAnswer } } }, async (request) =>
-      forceStopRide(db, request.params.id, ctx.now()),
+      forceStopRide(db, request.userId, request.params.id, ctx.now()),
     );
 
     app.get('/admin/meetups', { schema: { response: { 200: AdminMeetups } } }, async () => latestGroupRides(db, ADMIN_LIST_MAX));
 
     app.delete<ById>('/admin/meetups/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (request) => {
-      if (!(await deleteGroupRide(db, request.params.id))) throw new HttpError(404, Text.meetupNotFound);
+      await removeGroupRide(db, request.userId, request.params.id, ctx.now());
       return { ok: true };
     });
 
     app.get('/admin/feed', { schema: { response: { 200: AdminFeedEntries } } }, async () => latestFeedEntries(db, ADMIN_LIST_MAX));
 
     app.delete<ById>('/admin/feed/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (request) => {
-      if (!(await deleteFeedEntry(db, request.params.id))) throw new HttpError(404, Text.postNotFound);
+      await removeFeedEntry(db, request.userId, request.params.id, ctx.now());
       return { ok: true };
     });
 
     app.get('/admin/sos', { schema: { response: { 200: AdminSosList } } }, async () => recentSosAlerts(db, ctx.now()));
+
+    app.get('/admin/organizer-requests', { schema: { response: { 200: OrganizerRequestQueue } } }, async () => organizerRequestQueue(db));
+
+    for (const [path, approve] of [
+      ['/admin/organizer-requests/:id/approve', true],
+      ['/admin/organizer-requests/:id/decline', false],
+    ] as const) {
+      app.post<ById>(path, { schema: { params: IdParams, response: { 200: AdminUser } } }, async (request) =>
+        adminUserOf(await answerOrganizerRequest(db, request.userId, request.params.id, approve, ctx.now()), isAdmin),
+      );
+    }
+
+    app.get<{ Querystring: AdminActionsQuery }>(
+      '/admin/actions',
+      { schema: { querystring: AdminActionsQuery, response: { 200: AdminActions } } },
+      async (request) => journalPage(db, request.query.before, request.query.limit ?? JOURNAL_PAGE),
+    );
   };
 }

@@ -164,6 +164,19 @@ export function SettingsScreen() {
           />
         </View>
 
+        {user?.is_admin === true && (
+          <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
+            <LinkRow
+              testID="nav-admin"
+              icon={<Ionicons name="settings" size={22} color={colors.accent} />}
+              title={t('adminConsole')}
+              line="Заявки, велосипедисты, поездки и журнал действий"
+              end="chevron-right"
+              onPress={() => router.push('/admin')}
+            />
+          </View>
+        )}
+
         <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
           {LEGAL.map((row, index) => (
             <View key={row.testID}>

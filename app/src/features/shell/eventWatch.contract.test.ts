@@ -81,6 +81,7 @@ test('every administrator’s operation answers through the catalog, and riders 
     meetups: expect.any(Number),
     feed_posts: expect.any(Number),
     active_sos: expect.any(Number),
+    organizer_requests: expect.any(Number),
   });
   expect(await api.adminUsers('ольга2')).toEqual([]);
   expect(ids(await api.adminUsers('olga2@'))).toEqual([olga.id]);

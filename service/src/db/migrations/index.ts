@@ -18,6 +18,7 @@ import { keyedLimitEvents } from './090_keyed_limit_events';
 import { portable } from './100_portable';
 import { ridePointsAdvance } from './110_ride_points_advance';
 import { feedTrackPrivacy } from './120_feed_track_privacy';
+import { adminJournal } from './130_admin_journal';
 
 /**
  * Applied in the order of their names; a new migration takes the next number and is never edited once released,
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '100_portable': portable,
   '110_ride_points_advance': ridePointsAdvance,
   '120_feed_track_privacy': feedTrackPrivacy,
+  '130_admin_journal': adminJournal,
 };

@@ -1,0 +1,3 @@
+import { AdminLayout } from '../../features/admin/AdminLayout';
+
+export default AdminLayout;

@@ -1,0 +1,3 @@
+import { AdminFeedScreen } from '../../features/admin/AdminFeedScreen';
+
+export default AdminFeedScreen;

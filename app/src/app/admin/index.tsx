@@ -1,0 +1,3 @@
+import { AdminOverview } from '../../features/admin/AdminOverview';
+
+export default AdminOverview;

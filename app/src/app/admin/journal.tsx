@@ -1,0 +1,3 @@
+import { AdminJournalScreen } from '../../features/admin/AdminJournalScreen';
+
+export default AdminJournalScreen;

@@ -1,0 +1,3 @@
+import { AdminMeetupsScreen } from '../../features/admin/AdminMeetupsScreen';
+
+export default AdminMeetupsScreen;

@@ -1,0 +1,3 @@
+import { OrganizerRequestsScreen } from '../../features/admin/OrganizerRequestsScreen';
+
+export default OrganizerRequestsScreen;

@@ -1,0 +1,3 @@
+import { AdminRidersScreen } from '../../features/admin/AdminRidersScreen';
+
+export default AdminRidersScreen;

@@ -1,0 +1,3 @@
+import { AdminRidesScreen } from '../../features/admin/AdminRidesScreen';
+
+export default AdminRidesScreen;

@@ -1,0 +1,3 @@
+import { AdminSosScreen } from '../../features/admin/AdminSosScreen';
+
+export default AdminSosScreen;
