@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, type TextInput } from 'react-native';
 
 import { useAuth } from '../../core/auth';
 import { useI18n } from '../../ui/i18n';
@@ -17,6 +17,7 @@ export function Login() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const passwordField = useRef<TextInput>(null);
   // A session the service ended shows why until the rider submits.
   const [error, setError] = useState(sessionNotice);
 
@@ -46,14 +47,21 @@ export function Login() {
   return (
     <Screen>
       <IconBadge icon="bicycle" />
-      <Text style={[styles.title, { color: colors.textPrimary }]}>Pedalora</Text>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>Pedalora</Text>
       <Text style={[styles.subtitle, { color: colors.textSecondary }]}>{t('tagline')}</Text>
       <Card>
         <FieldLabel text={t('email')} />
         <TextField
           testID="login-email"
+          label={t('email')}
+          required
+          invalid={error !== '' && email === ''}
           value={email}
           onChangeText={setEmail}
+          // Enter moves on to the password, as a form's first field does; the password's Enter signs in.
+          onSubmitEditing={() => passwordField.current?.focus()}
+          submitBehavior="submit"
+          returnKeyType="next"
           placeholder="rider@example.com"
           autoCapitalize="none"
           autoCorrect={false}
@@ -63,6 +71,10 @@ export function Login() {
         <FieldLabel text={t('password')} />
         <TextField
           testID="login-password"
+          ref={passwordField}
+          label={t('password')}
+          required
+          invalid={error !== '' && password === ''}
           value={password}
           onChangeText={setPassword}
           onSubmitEditing={() => void signIn()}
@@ -70,7 +82,8 @@ export function Login() {
           placeholder="••••••••"
           secureTextEntry
           autoCapitalize="none"
-          autoComplete="password"
+          autoComplete="current-password"
+          textContentType="password"
         />
         <ErrorLine text={error} />
         <PrimaryButton testID="login-submit" label={t('loginAction')} busy={busy} onPress={signIn} />

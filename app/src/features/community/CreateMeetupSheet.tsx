@@ -112,18 +112,19 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
   };
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} maxHeightRatio={0.92}>
+    <BottomSheet visible={visible} onClose={onClose} label="Новая встреча" maxHeightRatio={0.92}>
       <View testID="create-sheet" style={styles.frame}>
         <View style={styles.header}>
-          <Text style={[styles.heading, { color: colors.textPrimary }]}>Новая встреча</Text>
+          <Text role="heading" style={[styles.heading, { color: colors.textPrimary }]}>Новая встреча</Text>
           <CloseButton testID="close-create" onPress={onClose} />
         </View>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <FieldLabel text="Название" />
-          <TextField testID="meetup-title-input" value={title} onChangeText={setTitle} placeholder="Утренний заезд" />
+          <TextField testID="meetup-title-input" label="Название" required value={title} onChangeText={setTitle} placeholder="Утренний заезд" />
           <FieldLabel text="Описание" />
           <TextField
             testID="meetup-desc-input"
+            label="Описание"
             value={description}
             onChangeText={setDescription}
             placeholder="Темп, маршрут..."
@@ -155,7 +156,7 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
             ))}
           </View>
           <FieldLabel text="Дистанция (км)" />
-          <TextField testID="meetup-distance-input" value={distanceText} onChangeText={setDistanceText} placeholder="25" keyboardType="numeric" />
+          <TextField testID="meetup-distance-input" label="Дистанция (км)" value={distanceText} onChangeText={setDistanceText} placeholder="25" keyboardType="numeric" />
           <Pressable
             testID="submit-create-meetup"
             accessibilityRole="button"

@@ -60,7 +60,7 @@ export function FeedScreen() {
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, { backgroundColor: colors.background }]}>
-      <Text style={[styles.title, { color: colors.textPrimary }]}>{t('feedTitle')}</Text>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>{t('feedTitle')}</Text>
       <FlatList
         testID="feed-list"
         data={entries}

@@ -18,11 +18,11 @@ export function RequestsSheet({ meetup, onApprove, onReject, onClose }: Requests
   const { colors } = useTheme();
   const requests = meetup?.join_requests ?? [];
   return (
-    <BottomSheet visible={meetup !== null} onClose={onClose}>
+    <BottomSheet visible={meetup !== null} onClose={onClose} label="Заявки на участие">
       {meetup !== null ? (
         <View testID="requests-sheet" style={styles.body}>
           <View style={styles.header}>
-            <Text style={[styles.heading, { color: colors.textPrimary }]}>Заявки на участие</Text>
+            <Text role="heading" style={[styles.heading, { color: colors.textPrimary }]}>Заявки на участие</Text>
             <CloseButton testID="close-requests" onPress={onClose} />
           </View>
           <ScrollView contentContainerStyle={styles.list}>

@@ -96,7 +96,7 @@ export function ChatTab() {
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
-        <Text style={[styles.title, { color: colors.textPrimary }]}>Сообщения</Text>
+        <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>Сообщения</Text>
         <Text style={[styles.subtitle, { color: colors.textMuted }]}>Доступно для друзей</Text>
       </View>
       <FlatList

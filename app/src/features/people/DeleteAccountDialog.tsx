@@ -21,6 +21,7 @@ export function DeleteAccountDialog({ visible, deleting, onConfirm, onCancel }: 
       visible={visible}
       onClose={onCancel}
       testID="delete-dialog"
+      label="Удалить аккаунт навсегда?"
       actions={
         <>
           <Pressable

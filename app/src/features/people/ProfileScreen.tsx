@@ -130,7 +130,7 @@ export function ProfileScreen() {
           <Total testID="total-time" value={totals.hours} label="время" />
         </View>
 
-        <Text style={[styles.heading, { color: colors.textPrimary }]}>Еженедельные челленджи</Text>
+        <Text role="heading" aria-level={2} style={[styles.heading, { color: colors.textPrimary }]}>Еженедельные челленджи</Text>
         <Text style={[styles.note, { color: colors.textMuted }]}>Прогресс обнуляется каждый понедельник в 00:00 UTC</Text>
         {challenges.length === 0 ? (
           <Text style={[styles.note, { color: colors.textSecondary }]}>Загрузка челленджей...</Text>

@@ -7,8 +7,8 @@ export function DialogHeading({ emoji, title }: { emoji: string; title: string }
   const { colors } = useTheme();
   return (
     <>
-      <Text style={styles.emoji}>{emoji}</Text>
-      <Text style={[styles.title, { color: colors.textPrimary }]}>{title}</Text>
+      <Text aria-hidden style={styles.emoji}>{emoji}</Text>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>{title}</Text>
     </>
   );
 }

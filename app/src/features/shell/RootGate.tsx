@@ -7,6 +7,7 @@ import { useAuth } from '../../core/auth';
 import { useTheme } from '../../ui/theme';
 import { FullScreenSpinner, LinkText } from '../../ui/widgets';
 import { gateRedirect } from './gateRedirect';
+import { SceneFrame } from './SceneFrame';
 import { useEventNotifications } from './useEventNotifications';
 
 /**
@@ -44,7 +45,18 @@ export function RootGate() {
   return (
     <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }} />
+      <Stack
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
+        // The groups hold screens of their own, which are the landmarks.
+        screenLayout={({ route, options, children }) => (
+          <SceneFrame title={options.title} landmark={!route.name.startsWith('(')}>
+            {children}
+          </SceneFrame>
+        )}
+      >
+        <Stack.Screen name="friends" options={{ title: 'Друзья' }} />
+        <Stack.Screen name="chat/[userId]" options={{ title: 'Диалог' }} />
+      </Stack>
     </>
   );
 }

@@ -1,11 +1,13 @@
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
-import { StyleSheet, type ColorValue } from 'react-native';
+import { BottomTabBar } from 'expo-router/build/react-navigation/bottom-tabs';
+import { StyleSheet, View, type ColorValue } from 'react-native';
 
 import { Ionicons } from '../../ui/icons';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 import { ChatIconWithBadge } from './ChatIconWithBadge';
+import { SceneFrame } from './SceneFrame';
 import { useUnreadCount } from './useUnreadCount';
 
 const ICON_SIZE = 22;
@@ -39,13 +41,24 @@ export function TabsLayout() {
   );
   return (
     <Tabs
+      tabBar={(props) => (
+        <View role="navigation" aria-label="Главное меню">
+          <BottomTabBar {...props} />
+        </View>
+      )}
+      screenLayout={({ options, children }) => (
+        <SceneFrame title={options.title} landmark>
+          {children}
+        </SceneFrame>
+      )}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.textMuted,
         tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
         sceneStyle: { backgroundColor: colors.background },
-        // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole.
+        // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole, at a size
+        // that stays readable.
         tabBarLabelStyle: styles.label,
       }}
     >
@@ -54,11 +67,11 @@ export function TabsLayout() {
       <Tabs.Screen name="meetups" options={{ title: t('meetups'), tabBarIcon: MeetupsIcon, tabBarButtonTestID: 'tab-meetups' }} />
       <Tabs.Screen name="chat" options={{ title: 'Чат', tabBarIcon: chatIcon, tabBarButtonTestID: 'tab-chat' }} />
       <Tabs.Screen name="profile" options={{ title: t('profile'), tabBarIcon: ProfileIcon, tabBarButtonTestID: 'tab-profile' }} />
-      <Tabs.Screen name="settings" options={{ href: null }} />
+      <Tabs.Screen name="settings" options={{ href: null, title: t('settings') }} />
     </Tabs>
   );
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 9.5 },
+  label: { fontSize: 11 },
 });

@@ -1,0 +1,42 @@
+import AxeBuilder from '@axe-core/playwright';
+import { writeFileSync } from 'node:fs';
+import { test, openSignedIn } from './fixtures';
+
+test('explore', async ({ page, service }) => {
+  const out: string[] = [];
+  const scan = async (name: string) => {
+    await page.waitForTimeout(1500);
+    const r = await new AxeBuilder({ page }).analyze();
+    out.push(`== ${name} title=${await page.title()}`);
+    for (const v of r.violations) out.push(`${v.id} (${v.impact}): ${v.nodes.length} :: ${v.nodes.slice(0, 4).map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 160)).join(' | ')}`);
+    const tree = await page.locator('body').ariaSnapshot();
+    writeFileSync(`/tmp/a11yx/${name}.yml`, tree);
+  };
+  await page.goto('/');
+  await page.getByTestId('login-email').waitFor();
+  await scan('login');
+  await page.goto('/register');
+  await page.getByTestId('register-name').waitFor();
+  await scan('register');
+  await page.getByTestId('register-country').click();
+  await scan('register-sheet');
+  await page.goto('/forgot-password');
+  await scan('forgot');
+  const { signIn } = await service.confirmedRider('explore');
+  await openSignedIn(page, signIn.access_token);
+  await page.getByTestId('tab-feed').waitFor();
+  await scan('map');
+  await page.getByTestId('tab-feed').click();
+  await scan('feed');
+  await page.getByTestId('tab-meetups').click();
+  await scan('meetups');
+  await page.getByTestId('tab-chat').click();
+  await scan('chat');
+  await page.getByTestId('tab-profile').click();
+  await scan('profile');
+  await page.goto('/settings');
+  await scan('settings');
+  await page.goto('/friends');
+  await scan('friends');
+  writeFileSync('/tmp/a11yx/report.txt', out.join('\n'));
+});
