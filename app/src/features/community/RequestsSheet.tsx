@@ -40,7 +40,7 @@ export function RequestsSheet({ meetup, onApprove, onReject, onClose }: Requests
                   <Pressable
                     testID={`approve-${meetup.id}-${request.user_id}`}
                     accessibilityRole="button"
-                    accessibilityLabel="Принять"
+                    accessibilityLabel={`Принять: ${request.user_name}`}
                     onPress={() => onApprove(meetup, request)}
                     style={[styles.answer, { backgroundColor: colors.active }]}
                   >
@@ -49,7 +49,7 @@ export function RequestsSheet({ meetup, onApprove, onReject, onClose }: Requests
                   <Pressable
                     testID={`reject-${meetup.id}-${request.user_id}`}
                     accessibilityRole="button"
-                    accessibilityLabel="Отклонить"
+                    accessibilityLabel={`Отклонить: ${request.user_name}`}
                     onPress={() => onReject(meetup, request)}
                     style={[styles.answer, { backgroundColor: colors.danger }]}
                   >

@@ -29,7 +29,7 @@ export function AchievementsSection({ achievements, onShare }: AchievementsSecti
               <Pressable
                 testID={`share-achievement-${achievement.id}`}
                 accessibilityRole="button"
-                accessibilityLabel="Поделиться"
+                accessibilityLabel={`Поделиться: ${achievement.title}`}
                 hitSlop={8}
                 onPress={() => onShare(achievement)}
                 style={styles.share}

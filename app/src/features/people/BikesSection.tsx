@@ -86,13 +86,13 @@ export function BikesSection({ bikes, setError, refresh }: BikesSectionProps) {
               <Text style={[styles.name, { color: colors.textPrimary }]}>{bike.name}</Text>
               <Text style={[styles.type, { color: colors.textSecondary }]}>{bike.type}</Text>
             </View>
-            <Pressable testID={`edit-bike-${bike.id}`} accessibilityRole="button" accessibilityLabel="Редактировать" hitSlop={8} onPress={() => openEditor(bike)}>
+            <Pressable testID={`edit-bike-${bike.id}`} accessibilityRole="button" accessibilityLabel={`Редактировать: ${bike.name}`} hitSlop={8} onPress={() => openEditor(bike)}>
               <Feather name="edit-2" size={18} color={colors.textSecondary} />
             </Pressable>
             <Pressable
               testID={`delete-bike-${bike.id}`}
               accessibilityRole="button"
-              accessibilityLabel="Удалить"
+              accessibilityLabel={`Удалить: ${bike.name}`}
               hitSlop={8}
               onPress={() => void deleteBike(bike.id)}
             >

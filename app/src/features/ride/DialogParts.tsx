@@ -7,7 +7,7 @@ export function DialogHeading({ emoji, title }: { emoji: string; title: string }
   const { colors } = useTheme();
   return (
     <>
-      <Text aria-hidden style={styles.emoji}>{emoji}</Text>
+      <Text style={styles.emoji}>{emoji}</Text>
       <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>{title}</Text>
     </>
   );
