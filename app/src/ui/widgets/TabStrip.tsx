@@ -10,13 +10,14 @@ export interface TabStripProps<Key extends string> {
   onSelect: (key: Key) => void;
   /** The id of each tab is this prefix and its key. */
   testIDPrefix: string;
+  testID?: string;
 }
 
 /** A row of tabs over a screen's body: the current one in the accent colour and underlined. */
-export function TabStrip<Key extends string>({ tabs, current, onSelect, testIDPrefix }: TabStripProps<Key>) {
+export function TabStrip<Key extends string>({ tabs, current, onSelect, testIDPrefix, testID }: TabStripProps<Key>) {
   const { colors } = useTheme();
   return (
-    <View role="tablist" style={[styles.tabs, { borderBottomColor: colors.border, backgroundColor: colors.card }]}>
+    <View testID={testID} role="tablist" style={[styles.tabs, { borderBottomColor: colors.border, backgroundColor: colors.card }]}>
       {tabs.map(([key, label]) => {
         const selected = key === current;
         const color = selected ? colors.accent : colors.textSecondary;
