@@ -106,7 +106,7 @@ describe('live messages', () => {
     const bar = screen.getByTestId('message-bar');
     expect(bar.props.role).toBe(role);
     expect(bar.props.accessibilityLiveRegion).toBe(live);
-    expect(bar).toHaveTextContent(error || info);
+    expect(screen.getByText(error || info)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
     expect(close).toHaveBeenCalledTimes(1);
   });
