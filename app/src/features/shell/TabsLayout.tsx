@@ -1,7 +1,7 @@
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { BottomTabBar } from 'expo-router/build/react-navigation/bottom-tabs';
-import { StyleSheet, View, type ColorValue } from 'react-native';
+import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { Ionicons } from '../../ui/icons';
 import { useI18n } from '../../ui/i18n';
@@ -19,6 +19,11 @@ function tabIcon(filled: IconName, outline: IconName) {
   return function TabIcon({ color, focused }: { color: ColorValue; focused: boolean }) {
     return <Ionicons name={focused ? filled : outline} size={ICON_SIZE} color={color} />;
   };
+}
+
+/** A tab's title; unlike the navigator's own, it is not held to the width left inside the tab's inset. */
+function TabLabel({ color, children }: { color: ColorValue; children: string }) {
+  return <Text style={[styles.label, { color }]}>{children}</Text>;
 }
 
 const MapIcon = tabIcon('map', 'map-outline');
@@ -59,7 +64,7 @@ export function TabsLayout() {
         sceneStyle: { backgroundColor: colors.background },
         // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole, at a size
         // that stays readable.
-        tabBarLabelStyle: styles.label,
+        tabBarLabel: TabLabel,
       }}
     >
       <Tabs.Screen name="map" options={{ title: t('map'), tabBarIcon: MapIcon, tabBarButtonTestID: 'tab-map' }} />
@@ -73,5 +78,7 @@ export function TabsLayout() {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 11 },
+  // The navigator insets each tab's content by 5 on each side, which would cut the longest title at this size: the title
+  // takes the tab's whole width.
+  label: { fontSize: 11, fontWeight: '500', textAlign: 'center', marginHorizontal: -5 },
 });
