@@ -39,6 +39,9 @@ async function friends(service: ServiceClient): Promise<{ me: SignInAnswer; frie
 
 for (const theme of THEMES) {
   test.describe(`the ${theme} theme`, () => {
+    // A scan of a whole screen takes seconds while the machine is busy, and each test scans several.
+    test.slow();
+
     test('the account screens, the country sheet and both reset steps', async ({ page, service }, info) => {
       const unconfirmed = await service.unconfirmedRider('a11y-unconfirmed');
       await chooseTheme(page, theme);
@@ -74,8 +77,8 @@ for (const theme of THEMES) {
       await scan(page, info, 'reset, code step');
     });
 
-    test('the five tabs, the map menus and its dialogs', async ({ page, service }, info) => {
-      const { signIn } = await service.confirmedRider('a11y-tabs');
+    test('the map, its menus and its dialogs', async ({ page, service }, info) => {
+      const { signIn } = await service.confirmedRider('a11y-map');
       await openSignedIn(page, signIn.access_token, { 'pedalora.theme': theme });
       await expect(page.getByTestId('sos-btn')).toBeVisible();
       await expect(page).toHaveTitle('Карта — Pedalora');
@@ -98,7 +101,12 @@ for (const theme of THEMES) {
       await scan(page, info, 'the hazard dialog');
       await page.getByRole('dialog').getByText('Отмена').click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
 
+    test('the other four tabs and the bike sheet', async ({ page, service }, info) => {
+      const { signIn } = await service.confirmedRider('a11y-tabs');
+      await openSignedIn(page, signIn.access_token, { 'pedalora.theme': theme });
+      await expect(page.getByTestId('sos-btn')).toBeVisible();
       for (const [tab, title] of [
         ['feed', 'Лента'],
         ['meetups', 'Встречи'],
