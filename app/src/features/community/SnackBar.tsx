@@ -8,7 +8,7 @@ export function SnackBar({ message, onClose }: { message: string; onClose: () =>
   const { colors } = useTheme();
   if (message === '') return null;
   return (
-    <View testID="snack" style={[styles.bar, { backgroundColor: colors.active }]}>
+    <View testID="snack" role="status" aria-live="polite" accessibilityLiveRegion="polite" style={[styles.bar, { backgroundColor: colors.active }]}>
       <Text style={styles.text}>{message}</Text>
       <Pressable testID="snack-close" accessibilityRole="button" accessibilityLabel="Закрыть" hitSlop={10} onPress={onClose}>
         <Feather name="x" size={18} color="#fff" />
