@@ -75,16 +75,16 @@ async function save(page: Page, name: string): Promise<void> {
 
 /** The map page inside the view with this id, once Leaflet runs in it. */
 async function mapIn(page: Page, testId: string): Promise<FrameLocator> {
-  const frame = page.getByTestId(testId).locator('iframe[title="map"]');
+  const frame = page.getByTestId(testId).locator('iframe[title="Карта"]');
   await expect(frame).toBeVisible();
-  const map = page.getByTestId(testId).frameLocator('iframe[title="map"]');
+  const map = page.getByTestId(testId).frameLocator('iframe[title="Карта"]');
   await expect(map.locator('.leaflet-container')).toBeVisible();
   return map;
 }
 
 /** Taps the map of the view at a share of its width and height, as a finger would. */
 async function tapMap(page: Page, testId: string, x: number, y: number): Promise<void> {
-  const box = await page.getByTestId(testId).locator('iframe[title="map"]').boundingBox();
+  const box = await page.getByTestId(testId).locator('iframe[title="Карта"]').boundingBox();
   if (!box) throw new Error(`the map ${testId} has no box`);
   await page.touchscreen.tap(box.x + box.width * x, box.y + box.height * y);
 }

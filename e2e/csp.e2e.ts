@@ -30,7 +30,7 @@ test('the app and its map run under the policy with no refusal, and a script wit
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('no-referrer');
 
-  const map = page.frameLocator('iframe[title="map"]');
+  const map = page.frameLocator('iframe[title="Карта"]');
   // The own marker needs both libraries and the page's inline script; a loaded tile needs the tile servers.
   await expect(map.locator('.pd-marker .pd-me')).toHaveCount(1);
   await expect(map.locator('img.leaflet-tile-loaded').first()).toBeAttached();

@@ -39,7 +39,7 @@ async function riderAt(context: BrowserContext, at: typeof BASE): Promise<void> 
 
 /** The map page's frame. */
 async function mapFrame(page: Page): Promise<Frame> {
-  const iframe = page.locator('iframe[title="map"]');
+  const iframe = page.locator('iframe[title="Карта"]');
   await expect(iframe).toBeVisible();
   const frame = await (await iframe.elementHandle())?.contentFrame();
   if (!frame) throw new Error('the map iframe has no frame');
@@ -152,7 +152,7 @@ test('a tap on an SOS alert that a rider 128 m south of it overlaps opens the SO
     // The rider's disc does cover the alert's point.
     const spot = await alertPoint();
     const disc = await frame.locator('.pd-rider .pd-disc').boundingBox();
-    const box = await page.locator('iframe[title="map"]').boundingBox();
+    const box = await page.locator('iframe[title="Карта"]').boundingBox();
     if (!disc || !box) throw new Error('no box for the rider or the map');
     expect(box.y + spot.y).toBeGreaterThan(disc.y);
     expect(box.y + spot.y).toBeLessThan(disc.y + disc.height);

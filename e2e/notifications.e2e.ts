@@ -67,7 +67,7 @@ async function openWatched(page: Page, context: BrowserContext, rider: SignInAns
   await page.clock.install();
   await oneCheck(page, () => openSignedIn(page, rider.access_token));
   // The own marker stands on the map once the map screen knows the position the nearby SOS rule measures from.
-  await expect(page.frameLocator('iframe[title="map"]').locator('.pd-me')).toHaveCount(1, { timeout: 20_000 });
+  await expect(page.frameLocator('iframe[title="Карта"]').locator('.pd-me')).toHaveCount(1, { timeout: 20_000 });
   return { page, pushCalls };
 }
 

@@ -177,8 +177,8 @@ test('profile and settings: a bike, the picture, theme, language, visibility, th
   await expect(page.getByTestId('tab-feed')).toContainText('Жаңалықтар');
   await page.getByTestId('set-vis-friends').click();
   await expect.poll(async () => (await service.call<Me>('GET', '/auth/me', undefined, token)).visibility).toBe('friends');
-  await expect(page.getByTestId('set-vis-friends')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('set-vis-public')).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByTestId('set-vis-friends')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('set-vis-public')).toHaveAttribute('aria-checked', 'false');
   await save(page, shot, 'settings-dark');
   await page.getByTestId('lang-ru').click();
   await expect(page.getByText('Баптаулар')).toHaveCount(0);

@@ -58,7 +58,7 @@ async function markersOf(frame: Frame, kind: MarkerKind): Promise<LatLng[]> {
 
 /** A finger resting on the map above its centre; answers the point of the map it rested on. */
 async function longPressAboveCentre(page: Page, frame: Frame): Promise<LatLng> {
-  const box = await page.locator('iframe[title="map"]').boundingBox();
+  const box = await page.locator('iframe[title="Карта"]').boundingBox();
   if (!box) throw new Error('the map iframe has no box');
   const inside = { x: Math.round(box.width / 2), y: Math.round(box.height / 2) - PRESS_ABOVE_CENTRE_PX };
   const pressed = await frame.evaluate(([x, y]) => (window as unknown as MapWindow).pedaloraMap.containerPointToLatLng([x, y]), [

@@ -65,6 +65,9 @@ const routeAreas: ReadonlyArray<(ctx: AppContext) => FastifyPluginAsync> = [
   legalRoutes,
 ];
 
+// Crawlers may read the web app's front page and the legal pages; the rest of the API is no page to index.
+const ROBOTS_TXT = 'User-agent: *\nAllow: /api/legal/\nDisallow: /api/\n';
+
 function isApiPath(url: string): boolean {
   const path = url.split('?')[0] ?? '';
   return path === '/api' || path.startsWith('/api/');
@@ -130,6 +133,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   serveOpenApi(app);
+
+  app.get('/robots.txt', (_request, reply) => reply.type('text/plain; charset=utf-8').send(ROBOTS_TXT));
 
   const webRoot = config.webRoot;
   if (webRoot !== null) {

@@ -71,6 +71,13 @@ describe('the web build at /', () => {
     });
   }
 
+  it('answers /robots.txt with its own text, not with the page', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/robots.txt' });
+    assert.equal(response.statusCode, 200);
+    assert.match(String(response.headers['content-type']), /^text\/plain/);
+    assert.equal(response.body, 'User-agent: *\nAllow: /api/legal/\nDisallow: /api/\n');
+  });
+
   it('keeps the API in front of the build', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/api/legal/terms' });
     assert.match(response.body, /Пользовательское соглашение/);

@@ -162,14 +162,16 @@ export function writePage(options: PageOptions): string {
   ].join('; ');
   return [
     '<!DOCTYPE html>',
-    '<html><head>',
+    '<html lang="ru"><head>',
     '<meta charset="utf-8">',
+    '<title>Карта</title>',
     '<meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no">',
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">`,
     `<link rel="stylesheet" href="${escapeAttribute(LEAFLET_CSS.url)}" ${sriAttributes(LEAFLET_CSS)}>`,
     `<style>${pageStyle(dark)}</style>`,
     '</head><body>',
-    '<div id="map"></div>',
+    // The page's one landmark: a screen reader entering the frame knows where it is.
+    '<main id="map" aria-label="Карта"></main>',
     `<script src="${escapeAttribute(LEAFLET_JS.url)}" ${sriAttributes(LEAFLET_JS)}></script>`,
     `<script src="${escapeAttribute(LEAFLET_ROTATE_JS.url)}" ${sriAttributes(LEAFLET_ROTATE_JS)}></script>`,
     `<script${nonceAttribute(options.scriptNonce)}>${pageScriptText(config)}</script>`,

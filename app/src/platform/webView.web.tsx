@@ -22,7 +22,7 @@ export interface PageFrame {
 export function createPageFrame(host: HTMLElement, onMessage: (text: string) => void): PageFrame {
   const frame = document.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-scripts');
-  frame.setAttribute('title', 'map');
+  frame.setAttribute('title', 'Карта');
   frame.style.border = '0';
   frame.style.display = 'block';
   frame.style.width = '100%';

@@ -12,6 +12,7 @@ function Harness({ maxHeightRatio, onClose }: { maxHeightRatio?: number; onClose
     <ThemeProvider>
       <BottomSheet
         visible={open}
+        label="Выберите страну"
         maxHeightRatio={maxHeightRatio}
         onClose={() => {
           onClose();
@@ -30,7 +31,7 @@ describe('BottomSheet', () => {
   test('shows nothing while hidden', async () => {
     await render(
       <ThemeProvider>
-        <BottomSheet visible={false} onClose={() => undefined}>
+        <BottomSheet visible={false} label="Выберите страну" onClose={() => undefined}>
           <Text>sheet content</Text>
         </BottomSheet>
       </ThemeProvider>,

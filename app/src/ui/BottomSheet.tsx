@@ -16,6 +16,8 @@ export interface BottomSheetProps {
   visible: boolean;
   /** Called for the system back action (and the browser's back on the web); the owner decides to hide the sheet. */
   onClose: () => void;
+  /** The sheet's name for assistive technology: its title. */
+  label: string;
   /** The highest share of the window height the sheet may take. */
   maxHeightRatio?: number;
   children: ReactNode;
@@ -24,7 +26,7 @@ export interface BottomSheetProps {
 const SLIDE_MS = 220;
 
 /** The app's one bottom sheet: a card sliding up from the bottom over a dimmed layer. */
-export function BottomSheet({ visible, onClose, maxHeightRatio = 0.8, children }: BottomSheetProps) {
+export function BottomSheet({ visible, onClose, label, maxHeightRatio = 0.8, children }: BottomSheetProps) {
   const { colors } = useTheme();
   const { height } = useWindowDimensions();
   const offset = useRef(new Animated.Value(height)).current;
@@ -48,6 +50,7 @@ export function BottomSheet({ visible, onClose, maxHeightRatio = 0.8, children }
   return (
     <Modal
       testID="sheet-modal"
+      aria-label={label}
       visible={visible}
       transparent
       animationType="fade"

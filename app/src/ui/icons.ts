@@ -3,6 +3,8 @@
 // sets draw the same glyphs from the same fonts under the same font names. A new icon adds its code point here, taken
 // from the family's map (icons.test.ts compares every entry with it).
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { createElement, type ComponentType } from 'react';
+import type { TextProps } from 'react-native';
 import featherFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Feather.ttf';
 import ioniconsFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
 import materialCommunityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
@@ -89,7 +91,28 @@ export const MATERIAL_COMMUNITY_GLYPHS = {
   terrain: 984329,
 };
 
-export const Feather = createIconSet(FEATHER_GLYPHS, 'feather', featherFont);
-export const Ionicons = createIconSet(IONICONS_GLYPHS, 'ionicons', ioniconsFont);
-export const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', materialFont);
-export const MaterialCommunityIcons = createIconSet(MATERIAL_COMMUNITY_GLYPHS, 'material-community', materialCommunityFont);
+/**
+ * The font as expo-font's loader takes it, with `font-display: block`: until the font has come, the browser draws
+ * nothing rather than a fallback letter in place of the glyph. The icon set's declared parameter names only the bare
+ * asset, but the set hands it to that loader unchanged, on phones as on the web.
+ */
+function blockingFont(asset: number | string): number | string {
+  return { uri: asset, display: 'block' } as unknown as number | string;
+}
+
+/**
+ * Icons only ever draw: a control that shows one carries its own name, so the glyph (a private-use character a screen
+ * reader would spell out) is hidden from assistive technology.
+ */
+function decorative<Props extends TextProps>(Base: ComponentType<Props>) {
+  return function DecorativeIcon(props: Props) {
+    return createElement(Base, { 'aria-hidden': true, ...props });
+  };
+}
+
+export const Feather = decorative(createIconSet(FEATHER_GLYPHS, 'feather', blockingFont(featherFont)));
+export const Ionicons = decorative(createIconSet(IONICONS_GLYPHS, 'ionicons', blockingFont(ioniconsFont)));
+export const MaterialIcons = decorative(createIconSet(MATERIAL_GLYPHS, 'material', blockingFont(materialFont)));
+export const MaterialCommunityIcons = decorative(
+  createIconSet(MATERIAL_COMMUNITY_GLYPHS, 'material-community', blockingFont(materialCommunityFont)),
+);

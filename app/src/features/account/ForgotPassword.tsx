@@ -18,7 +18,7 @@ import {
   Screen,
   TextField,
 } from '../../ui/widgets';
-import { checkReset, keepCodeDigits } from './registerChecks';
+import { checkReset, keepCodeDigits, resetFieldAtFault } from './registerChecks';
 
 type Step = 'email' | 'reset';
 
@@ -33,6 +33,7 @@ export function ForgotPassword() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
+  const resetFault = resetFieldAtFault(error);
 
   async function sendCode() {
     if (busy) return;
@@ -84,7 +85,7 @@ export function ForgotPassword() {
       <BackButton testID="forgot-back" fallback="/(auth)/login" />
 
       <IconBadge icon="key" />
-      <Text style={[styles.title, { color: colors.textPrimary }]}>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>
         {step === 'email' ? 'Восстановление пароля' : 'Новый пароль'}
       </Text>
       <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
@@ -97,6 +98,9 @@ export function ForgotPassword() {
             <FieldLabel text="Email" />
             <TextField
               testID="forgot-email"
+              label="Email"
+              required
+              invalid={error !== ''}
               value={email}
               onChangeText={setEmail}
               onSubmitEditing={() => void sendCode()}
@@ -104,6 +108,7 @@ export function ForgotPassword() {
               placeholder="ivan@example.com"
               autoCapitalize="none"
               keyboardType="email-address"
+              autoComplete="email"
             />
             <PrimaryButton testID="forgot-send" label="Прислать код" busy={busy} onPress={() => void sendCode()} />
             <ErrorLine text={error} />
@@ -114,21 +119,31 @@ export function ForgotPassword() {
             <FieldLabel text="Код из email" />
             <TextField
               testID="forgot-code"
+              label="Код из email"
+              required
+              invalid={resetFault === 'code'}
               value={code}
               onChangeText={(typed) => setCode(keepCodeDigits(typed))}
               placeholder="123456"
               keyboardType="number-pad"
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
               style={styles.code}
             />
             <FieldLabel text="Новый пароль" />
             <TextField
               testID="forgot-newpass"
+              label="Новый пароль"
+              required
+              invalid={resetFault === 'password'}
               value={newPassword}
               onChangeText={setNewPassword}
               onSubmitEditing={() => void doReset()}
               returnKeyType="done"
               placeholder="минимум 6 символов"
               secureTextEntry
+              autoComplete="new-password"
+              textContentType="newPassword"
             />
             <PrimaryButton testID="forgot-reset" label="Сменить пароль" busy={busy} onPress={() => void doReset()} />
             <ErrorLine text={error} />

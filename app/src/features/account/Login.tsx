@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { useState, useRef } from 'react';
+import { StyleSheet, Text, type TextInput } from 'react-native';
 
 import { useAuth } from '../../core/auth';
 import { failureText } from '../../core/failureText';
@@ -19,6 +19,7 @@ export function Login() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const passwordField = useRef<TextInput>(null);
   // A session the service ended shows why until the rider submits.
   const [error, setError] = useState(sessionNotice);
 
@@ -48,14 +49,21 @@ export function Login() {
   return (
     <Screen>
       <IconBadge icon="bicycle" />
-      <Text style={[styles.title, { color: colors.textPrimary }]}>Pedalora</Text>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>Pedalora</Text>
       <Text style={[styles.subtitle, { color: colors.textSecondary }]}>{t('tagline')}</Text>
       <Card>
         <FieldLabel text={t('email')} />
         <TextField
           testID="login-email"
+          label={t('email')}
+          required
+          invalid={error !== '' && email === ''}
           value={email}
           onChangeText={setEmail}
+          // Enter moves on to the password, as a form's first field does; the password's Enter signs in.
+          onSubmitEditing={() => passwordField.current?.focus()}
+          submitBehavior="submit"
+          returnKeyType="next"
           placeholder="rider@example.com"
           autoCapitalize="none"
           autoCorrect={false}
@@ -65,6 +73,10 @@ export function Login() {
         <FieldLabel text={t('password')} />
         <TextField
           testID="login-password"
+          ref={passwordField}
+          label={t('password')}
+          required
+          invalid={error !== '' && password === ''}
           value={password}
           onChangeText={setPassword}
           onSubmitEditing={() => void signIn()}
@@ -72,7 +84,8 @@ export function Login() {
           placeholder="••••••••"
           secureTextEntry
           autoCapitalize="none"
-          autoComplete="password"
+          autoComplete="current-password"
+          textContentType="password"
         />
         {error === '' && resetOk === '1' ? <InfoLine text="Пароль изменён. Войдите с новым паролем" /> : null}
         <ErrorLine text={error} />

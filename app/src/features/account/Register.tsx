@@ -1,11 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { Feather } from '../../ui/icons';
 import { useAuth } from '../../core/auth';
 import { legalUrl } from '../../core/config';
 import { failureText } from '../../core/failureText';
+import { keyActivation } from '../../platform/accessibility';
 import { openExternal } from '../../platform/links';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useI18n } from '../../ui/i18n';
@@ -22,15 +23,29 @@ import {
   TextField,
 } from '../../ui/widgets';
 import { CIS_COUNTRIES, getCitiesByCountry } from './countries';
-import { checkRegistration, filterEntries } from './registerChecks';
+import { checkRegistration, filterEntries, registrationFieldsAtFault } from './registerChecks';
 
 type ListMode = 'country' | 'city';
 type Picker = 'none' | ListMode;
 
 const COUNTRY_NAMES = CIS_COUNTRIES.map((country) => country.name);
 
-function openLegalPage(page: 'terms' | 'privacy') {
+const CONSENT_SENTENCE =
+  'Я принимаю Пользовательское соглашение и даю согласие на обработку персональных данных согласно Политике конфиденциальности';
+
+type LegalPage = 'terms' | 'privacy';
+
+function openLegalPage(page: LegalPage) {
   openExternal(legalUrl(page)).catch((failure: unknown) => console.log('Opening a legal page failed:', failure));
+}
+
+function LegalLink({ testID, page, style, children }: { testID: string; page: LegalPage; style: StyleProp<TextStyle>; children: string }) {
+  const open = () => openLegalPage(page);
+  return (
+    <Text testID={testID} role="link" style={style} onPress={open} {...keyActivation(open, 'enter')}>
+      {children}
+    </Text>
+  );
 }
 
 export function Register() {
@@ -53,6 +68,10 @@ export function Register() {
   // The sheet keeps showing its last list while it fades out after closing.
   const [listMode, setListMode] = useState<ListMode>('country');
 
+  const atFault = registrationFieldsAtFault({ name, email, phone, password, country, city, consent }, error);
+  const toggleConsent = () => setConsent((ticked) => !ticked);
+
+  const pickerTitle = listMode === 'country' ? 'Выберите страну' : 'Выберите город';
   const sheetList = listMode === 'country' ? COUNTRY_NAMES : getCitiesByCountry(country);
   const shownEntries = filterEntries(sheetList, search);
 
@@ -108,34 +127,57 @@ export function Register() {
   return (
     <Screen>
       <IconBadge icon="bicycle" />
-      <Text style={[styles.title, { color: colors.textPrimary }]}>{t('register')}</Text>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>{t('register')}</Text>
 
       <Card>
         <FieldLabel text={t('name')} />
-        <TextField testID="register-name" value={name} onChangeText={setName} placeholder="Иван" />
+        <TextField
+          testID="register-name"
+          label={t('name')}
+          required
+          invalid={atFault.includes('name')}
+          value={name}
+          onChangeText={setName}
+          placeholder="Иван"
+          autoComplete="name"
+          textContentType="name"
+        />
 
         <FieldLabel text={t('email')} />
         <TextField
           testID="register-email"
+          label={t('email')}
+          required
+          invalid={atFault.includes('email')}
           value={email}
           onChangeText={setEmail}
           placeholder="ivan@example.com"
           autoCapitalize="none"
           keyboardType="email-address"
+          autoComplete="email"
+          textContentType="emailAddress"
         />
 
         <FieldLabel text="Телефон" />
         <TextField
           testID="register-phone"
+          label="Телефон"
+          required
+          invalid={atFault.includes('phone')}
           value={phone}
           onChangeText={setPhone}
           placeholder="+7 777 123 45 67"
           keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
         />
 
         <FieldLabel text={t('password')} />
         <TextField
           testID="register-password"
+          label={t('password')}
+          required
+          invalid={atFault.includes('password')}
           value={password}
           onChangeText={setPassword}
           // The last text field: Enter submits, and the checks name whatever is still missing below it.
@@ -143,10 +185,19 @@ export function Register() {
           returnKeyType="go"
           placeholder="••••••••"
           secureTextEntry
+          autoComplete="new-password"
+          textContentType="newPassword"
         />
 
         <FieldLabel text="Страна" />
-        <Pressable testID="register-country" accessibilityRole="button" style={selectorStyle} onPress={() => openPicker('country')}>
+        <Pressable
+          testID="register-country"
+          accessibilityRole="button"
+          accessibilityLabel={`Страна: ${country === '' ? 'не выбрана' : country}`}
+          aria-invalid={atFault.includes('country') || undefined}
+          style={selectorStyle}
+          onPress={() => openPicker('country')}
+        >
           <Feather name="map-pin" size={18} color={colors.textMuted} />
           <Text style={[styles.selectorText, { color: country === '' ? colors.textMuted : colors.textPrimary }]}>
             {country === '' ? 'Выберите страну' : country}
@@ -158,6 +209,8 @@ export function Register() {
         <Pressable
           testID="register-city"
           accessibilityRole="button"
+          accessibilityLabel={`Город: ${city !== '' ? city : country !== '' ? 'не выбран' : 'сначала выберите страну'}`}
+          aria-invalid={atFault.includes('city') || undefined}
           // Without a country the selector looks unavailable but still answers, to tell the rider why.
           style={[selectorStyle, country === '' && styles.dimmed]}
           onPress={openCityPicker}
@@ -171,33 +224,35 @@ export function Register() {
 
         <ErrorLine text={error} />
 
-        <Pressable
-          testID="consent-checkbox"
-          role="checkbox"
-          aria-checked={consent}
-          style={styles.consentRow}
-          onPress={() => setConsent((ticked) => !ticked)}
-        >
-          <View
+        {/* The box is the checkbox and the sentence beside it toggles it too; the links in the sentence are controls of
+            their own, reached with Tab, and a pressable nested text takes the press itself, so they never toggle. */}
+        <View style={styles.consentRow}>
+          <Pressable
+            testID="consent-checkbox"
+            role="checkbox"
+            aria-checked={consent}
+            aria-invalid={atFault.includes('consent') || undefined}
+            accessibilityLabel={CONSENT_SENTENCE}
+            onPress={toggleConsent}
+            {...keyActivation(toggleConsent, 'space')}
             style={[
               styles.box,
               consent ? { backgroundColor: colors.accent, borderColor: colors.accent } : { borderColor: colors.border },
             ]}
           >
             {consent ? <Text style={styles.tick}>✓</Text> : null}
-          </View>
-          {/* A pressable nested text takes the press itself, so the links never reach the row's toggle. */}
-          <Text style={[styles.consentText, { color: colors.textSecondary }]}>
+          </Pressable>
+          <Text style={[styles.consentText, { color: colors.textSecondary }]} onPress={toggleConsent}>
             Я принимаю{' '}
-            <Text testID="consent-terms" style={linkStyle} onPress={() => openLegalPage('terms')}>
+            <LegalLink testID="consent-terms" page="terms" style={linkStyle}>
               Пользовательское соглашение
-            </Text>{' '}
+            </LegalLink>{' '}
             и даю согласие на обработку персональных данных согласно{' '}
-            <Text testID="consent-privacy" style={linkStyle} onPress={() => openLegalPage('privacy')}>
+            <LegalLink testID="consent-privacy" page="privacy" style={linkStyle}>
               Политике конфиденциальности
-            </Text>
+            </LegalLink>
           </Text>
-        </Pressable>
+        </View>
 
         <PrimaryButton testID="register-submit" label={t('registerAction')} busy={busy} onPress={() => void submit()} />
 
@@ -207,10 +262,10 @@ export function Register() {
         </Text>
       </Card>
 
-      <BottomSheet visible={picker !== 'none'} onClose={() => setPicker('none')}>
+      <BottomSheet visible={picker !== 'none'} onClose={() => setPicker('none')} label={pickerTitle}>
         <View style={styles.sheetHeader}>
-          <Text testID="picker-title" style={[styles.sheetTitle, { color: colors.textPrimary }]}>
-            {listMode === 'country' ? 'Выберите страну' : 'Выберите город'}
+          <Text testID="picker-title" role="heading" aria-level={2} style={[styles.sheetTitle, { color: colors.textPrimary }]}>
+            {pickerTitle}
           </Text>
           <CloseButton testID="picker-close" onPress={() => setPicker('none')} />
         </View>
@@ -218,6 +273,7 @@ export function Register() {
           <Feather name="search" size={18} color={colors.textMuted} />
           <TextInput
             testID="picker-search"
+            accessibilityLabel="Поиск"
             style={[styles.searchInput, { color: colors.textPrimary }]}
             value={search}
             onChangeText={setSearch}

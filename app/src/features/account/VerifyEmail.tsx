@@ -89,7 +89,7 @@ export function VerifyEmail() {
       {/* Sign-in replaces itself with this screen, so there is often nothing beneath to go back to. */}
       <BackButton testID="verify-back" fallback="/(auth)/login" />
       <IconBadge family="material-community" icon="email-check-outline" />
-      <Text style={[styles.title, { color: colors.textPrimary }]}>Подтверждение email</Text>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>Подтверждение email</Text>
       <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
         {'Мы отправили 6-значный код на\n'}
         <Text style={[styles.email, { color: colors.textPrimary }]}>{isolate(email)}</Text>
@@ -98,6 +98,9 @@ export function VerifyEmail() {
         <FieldLabel text="Код" />
         <TextField
           testID="verify-code"
+          label="Код"
+          required
+          invalid={error !== ''}
           value={code}
           onChangeText={(text) => setCode(keepCodeDigits(text))}
           onSubmitEditing={() => void confirm()}

@@ -1,5 +1,14 @@
 import { CIS_COUNTRIES, getCitiesByCountry } from './countries';
-import { checkRegistration, checkReset, filterEntries, keepCodeDigits, type RegistrationInput } from './registerChecks';
+import {
+  checkRegistration,
+  checkReset,
+  filterEntries,
+  keepCodeDigits,
+  registrationFieldsAtFault,
+  resetFieldAtFault,
+  type RegistrationField,
+  type RegistrationInput,
+} from './registerChecks';
 
 const valid: RegistrationInput = {
   name: 'Иван',
@@ -101,5 +110,32 @@ describe('the code fields and the reset checks', () => {
     ['123456', 'abcdef', null],
   ])('code %j with password %j', (code, password, expected) => {
     expect(checkReset(code, password)).toBe(expected);
+  });
+});
+
+describe('the fields a message marks invalid', () => {
+  test.each<[string, Partial<RegistrationInput>, RegistrationField[]]>([
+    ['the empty ones for "fill in everything"', { name: '', city: '' }, ['name', 'city']],
+    ['the phone', { phone: '+7 12' }, ['phone']],
+    ['the password', { password: 'abc' }, ['password']],
+    ['the consent box', { consent: false }, ['consent']],
+  ])('the registration check marks %s', (_case, change, fields) => {
+    const input = { ...valid, ...change };
+    expect(registrationFieldsAtFault(input, checkRegistration(input) ?? '')).toEqual(fields);
+  });
+
+  test("the service's own refusal marks no field", () => {
+    expect(registrationFieldsAtFault(valid, 'Пользователь уже существует')).toEqual([]);
+  });
+
+  test.each<[string, string, 'code' | 'password' | null]>([
+    ['12345', 'secret1', 'code'],
+    ['123456', 'abc', 'password'],
+  ])('the reset check of code %j and password %j marks the %s', (code, password, field) => {
+    expect(resetFieldAtFault(checkReset(code, password) ?? '')).toBe(field);
+  });
+
+  test("the reset step's service refusal marks no field", () => {
+    expect(resetFieldAtFault('Неверный код')).toBeNull();
   });
 });

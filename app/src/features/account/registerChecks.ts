@@ -13,6 +13,14 @@ export const MIN_PASSWORD_LENGTH = 6;
 const MIN_PHONE_DIGITS = 7;
 export const CODE_LENGTH = 6;
 
+const FILL_ALL = 'Заполните все поля';
+const BAD_PHONE = 'Введите корректный номер телефона';
+const SHORT_PASSWORD = 'Пароль минимум 6 символов';
+const NO_CONSENT = 'Необходимо согласиться с Политикой и Условиями';
+const BAD_CODE = 'Введите 6-значный код';
+
+export type RegistrationField = keyof RegistrationInput;
+
 function countDigits(text: string): number {
   return text.replace(/[^0-9]/g, '').length;
 }
@@ -24,18 +32,37 @@ function countDigits(text: string): number {
 export function checkRegistration(input: RegistrationInput): string | null {
   const { name, email, phone, password, country, city } = input;
   if ([name, email, phone, password, country, city].some((value) => value === '')) {
-    return 'Заполните все поля';
+    return FILL_ALL;
   }
   if (countDigits(phone) < MIN_PHONE_DIGITS) {
-    return 'Введите корректный номер телефона';
+    return BAD_PHONE;
   }
   if (password.length < MIN_PASSWORD_LENGTH) {
-    return 'Пароль минимум 6 символов';
+    return SHORT_PASSWORD;
   }
   if (!input.consent) {
-    return 'Необходимо согласиться с Политикой и Условиями';
+    return NO_CONSENT;
   }
   return null;
+}
+
+/**
+ * The fields the form's message is about, to mark them invalid for assistive technology: the empty ones for the first
+ * check, the one a later check names, none for the service's own refusals.
+ */
+export function registrationFieldsAtFault(input: RegistrationInput, message: string): RegistrationField[] {
+  switch (message) {
+    case FILL_ALL:
+      return (['name', 'email', 'phone', 'password', 'country', 'city'] as const).filter((field) => input[field] === '');
+    case BAD_PHONE:
+      return ['phone'];
+    case SHORT_PASSWORD:
+      return ['password'];
+    case NO_CONSENT:
+      return ['consent'];
+    default:
+      return [];
+  }
 }
 
 /** The entries of a picker list that contain the trimmed search, ignoring letter case (Cyrillic included). */
@@ -58,10 +85,17 @@ export function keepCodeDigits(text: string): string {
 /** The first failing check of the password reset step: the code is tested before the password. */
 export function checkReset(code: string, newPassword: string): string | null {
   if (code.length !== CODE_LENGTH) {
-    return 'Введите 6-значный код';
+    return BAD_CODE;
   }
   if (newPassword.length < MIN_PASSWORD_LENGTH) {
-    return 'Пароль минимум 6 символов';
+    return SHORT_PASSWORD;
   }
+  return null;
+}
+
+/** The field of the reset step that the step's own check names in `message`, if any. */
+export function resetFieldAtFault(message: string): 'code' | 'password' | null {
+  if (message === BAD_CODE) return 'code';
+  if (message === SHORT_PASSWORD) return 'password';
   return null;
 }

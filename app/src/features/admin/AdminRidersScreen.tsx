@@ -77,6 +77,7 @@ export function AdminRidersScreen() {
         header={
           <TextField
             testID="admin-rider-search"
+            label="Поиск пользователей"
             value={query}
             onChangeText={setQuery}
             placeholder="Имя или email"

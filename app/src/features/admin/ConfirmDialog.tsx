@@ -24,6 +24,7 @@ export function ConfirmDialog({ confirmation, onCancel }: ConfirmDialogProps) {
       visible={confirmation !== null}
       onClose={onCancel}
       testID="admin-confirm-dialog"
+      label={confirmation?.title ?? ''}
       actions={
         <>
           <DialogButton

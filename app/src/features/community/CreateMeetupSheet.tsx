@@ -10,7 +10,7 @@ import { showTitledAlert } from '../../platform/alert';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useTheme } from '../../ui/theme';
 import { formatDayLabel, formatPlannedTime } from '../../ui/format';
-import { ChoicePill, CloseButton, FieldLabel, TextField } from '../../ui/widgets';
+import { ChoiceGroup, ChoicePill, CloseButton, FieldLabel, TextField } from '../../ui/widgets';
 import { creationBody, parseDistance, pickedRoute } from './meetupRules';
 import { StartTimeField } from './StartTimeField';
 import type { StartChoice } from './startTime';
@@ -109,18 +109,19 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
   };
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} maxHeightRatio={0.92}>
+    <BottomSheet visible={visible} onClose={onClose} label="Новая встреча" maxHeightRatio={0.92}>
       <View testID="create-sheet" style={styles.frame}>
         <View style={styles.header}>
-          <Text style={[styles.heading, { color: colors.textPrimary }]}>Новая встреча</Text>
+          <Text role="heading" style={[styles.heading, { color: colors.textPrimary }]}>Новая встреча</Text>
           <CloseButton testID="close-create" onPress={onClose} />
         </View>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <FieldLabel text="Название" />
-          <TextField testID="meetup-title-input" value={title} onChangeText={setTitle} placeholder="Утренний заезд" />
+          <TextField testID="meetup-title-input" label="Название" required value={title} onChangeText={setTitle} placeholder="Утренний заезд" />
           <FieldLabel text="Описание" />
           <TextField
             testID="meetup-desc-input"
+            label="Описание"
             value={description}
             onChangeText={setDescription}
             placeholder="Темп, маршрут..."
@@ -128,17 +129,19 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
             style={styles.description}
           />
           <FieldLabel text="Начало" />
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled">
-            {startDays(new Date()).map((day) => (
-              <ChoicePill
-                key={dayKey(day)}
-                testID={`start-day-${dayKey(day)}`}
-                text={formatDayLabel(day)}
-                chosen={dayKey(day) === dayKey(startChoice.day)}
-                onPress={() => setStartChoice((chosen) => ({ ...chosen, day }))}
-              />
-            ))}
-          </ScrollView>
+          <ChoiceGroup label="Начало">
+            <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled">
+              {startDays(new Date()).map((day) => (
+                <ChoicePill
+                  key={dayKey(day)}
+                  testID={`start-day-${dayKey(day)}`}
+                  text={formatDayLabel(day)}
+                  chosen={dayKey(day) === dayKey(startChoice.day)}
+                  onPress={() => setStartChoice((chosen) => ({ ...chosen, day }))}
+                />
+              ))}
+            </ScrollView>
+          </ChoiceGroup>
           <View style={styles.timeRow}>
             <StartTimeField minutes={startChoice.minutes} onChange={(minutes) => setStartChoice((chosen) => ({ ...chosen, minutes }))} />
             <Text testID="start-summary" style={[styles.summary, { color: colors.textSecondary }]}>
@@ -147,8 +150,10 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
           </View>
           <FieldLabel text="Маршрут (нажмите на карту)" />
           <View style={styles.row}>
-            <ChoicePill testID="pickstep-start" text={start === null ? 'Отметить старт' : '✓ Старт'} chosen={step === 'start'} tint={colors.accent} onPress={() => setStep('start')} />
-            <ChoicePill testID="pickstep-end" text={end === null ? 'Отметить финиш' : '✓ Финиш'} chosen={step === 'end'} tint={colors.accent} onPress={() => setStep('end')} />
+            <ChoiceGroup label="Маршрут" style={styles.row}>
+              <ChoicePill testID="pickstep-start" text={start === null ? 'Отметить старт' : '✓ Старт'} chosen={step === 'start'} tint={colors.accent} onPress={() => setStep('start')} />
+              <ChoicePill testID="pickstep-end" text={end === null ? 'Отметить финиш' : '✓ Финиш'} chosen={step === 'end'} tint={colors.accent} onPress={() => setStep('end')} />
+            </ChoiceGroup>
             {end !== null ? <ChoicePill text="✕ Убрать финиш" chosen={false} tint={colors.danger} onPress={() => setEnd(null)} /> : null}
           </View>
           <View style={styles.map}>
@@ -165,13 +170,13 @@ export function CreateMeetupSheet({ visible, onClose, mapCentre, devicePosition,
             />
           </View>
           <FieldLabel text="Темп" />
-          <View style={styles.row}>
+          <ChoiceGroup label="Темп" style={styles.row}>
             {PACES.map(([key, label]) => (
               <ChoicePill key={key} testID={`pace-${key}`} text={label} chosen={pace === key} tint={colors.accent} onPress={() => setPace(key)} />
             ))}
-          </View>
+          </ChoiceGroup>
           <FieldLabel text="Дистанция (км)" />
-          <TextField testID="meetup-distance-input" value={distanceText} onChangeText={setDistanceText} placeholder="25" keyboardType="decimal-pad" />
+          <TextField testID="meetup-distance-input" label="Дистанция (км)" value={distanceText} onChangeText={setDistanceText} placeholder="25" keyboardType="decimal-pad" />
           <Pressable
             testID="submit-create-meetup"
             accessibilityRole="button"

@@ -65,7 +65,12 @@ export const FeedCard = memo(function FeedCard({ item, onLike }: FeedCardProps) 
         </View>
       ) : null}
       <View style={styles.actions}>
-        <Pressable testID={`like-${item.id}`} accessibilityRole="button" hitSlop={8} onPress={() => onLike(item.id)} style={styles.like}>
+        <Pressable
+          testID={`like-${item.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={`Нравится: ${item.like_count ?? 0}`}
+          aria-pressed={item.liked === true}
+          hitSlop={8} onPress={() => onLike(item.id)} style={styles.like}>
           <Ionicons name={item.liked ? 'heart' : 'heart-outline'} size={22} color={likeColor} />
           <Text testID={`like-count-${item.id}`} style={[styles.likeCount, { color: likeColor }]}>
             {item.like_count ?? 0}

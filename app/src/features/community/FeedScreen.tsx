@@ -81,7 +81,7 @@ export function FeedScreen() {
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, { backgroundColor: colors.background }]}>
       <View style={styles.header}>
-        <Text style={[styles.title, { color: colors.textPrimary }]}>{t('feedTitle')}</Text>
+        <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>{t('feedTitle')}</Text>
         <RefreshButton testID="feed-refresh" refreshing={refreshing} onPress={() => void refresh()} />
       </View>
       <FlatList

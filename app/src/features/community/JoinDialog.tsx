@@ -21,6 +21,7 @@ export function JoinDialog({ title, comment, onChangeComment, onSubmit, onClose 
       visible={title !== null}
       onClose={onClose}
       testID="join-dialog"
+      label="Заявка на участие"
       actions={
         <>
           <Pressable testID="join-submit" accessibilityRole="button" onPress={onSubmit} style={[styles.submit, { backgroundColor: colors.accent }]}>
@@ -30,10 +31,11 @@ export function JoinDialog({ title, comment, onChangeComment, onSubmit, onClose 
         </>
       }
     >
-      <Text style={[styles.heading, { color: colors.textPrimary }]}>Заявка на участие</Text>
+      <Text role="heading" style={[styles.heading, { color: colors.textPrimary }]}>Заявка на участие</Text>
       <Text style={[styles.title, { color: colors.textSecondary }]}>{title}</Text>
       <TextField
         testID="join-comment"
+        label="Комментарий организатору"
         value={comment}
         onChangeText={onChangeComment}
         placeholder="Комментарий организатору (необязательно)"

@@ -17,6 +17,7 @@ export function LeaveDialog({ title, onConfirm, onCancel }: LeaveDialogProps) {
       visible={title !== null}
       onClose={onCancel}
       testID="leave-dialog"
+      label="Покинуть встречу?"
       actions={
         <>
           <DialogButton testID="confirm-leave" label="Покинуть" color={colors.danger} onPress={onConfirm} />

@@ -452,14 +452,14 @@ describe('creating a group ride', () => {
     expect(screen.getByTestId('meetup-distance-input').props.value).toBe('');
     expect(screen.getByTestId('pickstep-start')).toHaveTextContent('✓ Старт');
     expect(screen.getByTestId('pickstep-end')).toHaveTextContent('Отметить финиш');
-    expect(screen.getByTestId('pace-hard').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('pace-hard')).toBeChecked();
   });
 
   test('starts tomorrow at the next full hour; a chosen day and time go out as that moment, a past one is refused', async () => {
     // A Friday afternoon.
     jest.setSystemTime(new Date(2027, 2, 5, 14, 20));
     await openForm();
-    expect(screen.getByTestId('start-day-2027-03-06').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('start-day-2027-03-06')).toBeChecked();
     expect(screen.getByTestId('start-time')).toHaveTextContent(/15:00$/);
     expect(screen.getByTestId('start-summary')).toHaveTextContent(
       new Date(2027, 2, 6, 15, 0).toLocaleString(undefined, { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }),

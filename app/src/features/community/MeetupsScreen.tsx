@@ -240,7 +240,7 @@ export function MeetupsScreen() {
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, { backgroundColor: colors.background }]}>
       <View style={styles.header}>
-        <Text style={[styles.title, { color: colors.textPrimary }]}>{t('meetupsTitle')}</Text>
+        <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>{t('meetupsTitle')}</Text>
         <RefreshButton testID="meetups-refresh" refreshing={refreshing} onPress={() => void pullToRefresh()} />
         <View style={[styles.switch, { borderColor: colors.border, backgroundColor: colors.card }]}>
           {MODES.map(([key, label]) => (

@@ -18,11 +18,11 @@ export function RequestsSheet({ meetup, onApprove, onReject, onClose }: Requests
   const { colors } = useTheme();
   const requests = meetup?.join_requests ?? [];
   return (
-    <BottomSheet visible={meetup !== null} onClose={onClose}>
+    <BottomSheet visible={meetup !== null} onClose={onClose} label="Заявки на участие">
       {meetup !== null ? (
         <View testID="requests-sheet" style={styles.body}>
           <View style={styles.header}>
-            <Text style={[styles.heading, { color: colors.textPrimary }]}>Заявки на участие</Text>
+            <Text role="heading" style={[styles.heading, { color: colors.textPrimary }]}>Заявки на участие</Text>
             <CloseButton testID="close-requests" onPress={onClose} />
           </View>
           <ScrollView contentContainerStyle={styles.list}>
@@ -40,7 +40,7 @@ export function RequestsSheet({ meetup, onApprove, onReject, onClose }: Requests
                   <Pressable
                     testID={`approve-${meetup.id}-${request.user_id}`}
                     accessibilityRole="button"
-                    accessibilityLabel="Принять"
+                    accessibilityLabel={`Принять: ${request.user_name}`}
                     onPress={() => onApprove(meetup, request)}
                     style={[styles.answer, { backgroundColor: colors.active }]}
                   >
@@ -49,7 +49,7 @@ export function RequestsSheet({ meetup, onApprove, onReject, onClose }: Requests
                   <Pressable
                     testID={`reject-${meetup.id}-${request.user_id}`}
                     accessibilityRole="button"
-                    accessibilityLabel="Отклонить"
+                    accessibilityLabel={`Отклонить: ${request.user_name}`}
                     onPress={() => onReject(meetup, request)}
                     style={[styles.answer, { backgroundColor: colors.danger }]}
                   >

@@ -18,11 +18,11 @@ export function RouteSheet({ meetup, mapCentre, onClose }: RouteSheetProps) {
   const { colors, isDark } = useTheme();
   const preview = meetup === null ? null : routePreviewOf(meetup, mapCentre);
   return (
-    <BottomSheet visible={meetup !== null} onClose={onClose}>
+    <BottomSheet visible={meetup !== null} onClose={onClose} label={meetup === null ? 'Маршрут' : `Маршрут: ${meetup.title}`}>
       {meetup !== null && preview !== null ? (
         <View testID="route-sheet" style={styles.body}>
           <View style={styles.header}>
-            <Text style={[styles.heading, { color: colors.textPrimary }]} numberOfLines={2}>
+            <Text role="heading" style={[styles.heading, { color: colors.textPrimary }]} numberOfLines={2}>
               Маршрут: {meetup.title}
             </Text>
             <CloseButton testID="close-route" onPress={onClose} />

@@ -96,7 +96,7 @@ export function ChatScreen() {
         <View style={styles.fill}>{body}</View>
         {otherId !== null && (
           <View style={[styles.inputBar, { backgroundColor: colors.card, borderTopColor: colors.border }]}>
-            <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Фото" onPress={() => void chat.sendPhoto()} style={styles.tool}>
+            <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Камера: отправить фото" hitSlop={6} onPress={() => void chat.sendPhoto()} style={styles.tool}>
               <Ionicons name="camera-outline" size={24} color={colors.textSecondary} />
             </Pressable>
             <Pressable
@@ -110,6 +110,7 @@ export function ChatScreen() {
             </Pressable>
             <TextField
               testID="chat-input"
+              label="Сообщение"
               value={chat.input}
               onChangeText={chat.setInput}
               placeholder="Сообщение..."

@@ -118,7 +118,7 @@ export function ChatTab() {
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
         <View style={styles.headerTexts}>
-          <Text style={[styles.title, { color: colors.textPrimary }]}>Сообщения</Text>
+          <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>Сообщения</Text>
           <Text style={[styles.subtitle, { color: colors.textMuted }]}>Доступно для друзей</Text>
         </View>
         <RefreshButton testID="threads-refresh" refreshing={refreshing} onPress={() => void pullToRefresh()} />

@@ -29,7 +29,8 @@ export function AchievementsSection({ achievements, onShare }: AchievementsSecti
               <Pressable
                 testID={`share-achievement-${achievement.id}`}
                 accessibilityRole="button"
-                accessibilityLabel="Поделиться"
+                accessibilityLabel={`Поделиться: ${achievement.title}`}
+                hitSlop={8}
                 onPress={() => onShare(achievement)}
                 style={styles.share}
               >

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useTheme } from '../../ui/theme';
-import { ChoicePill, CloseButton, ErrorLine, FieldLabel, PrimaryButton, TextField } from '../../ui/widgets';
+import { ChoicePill, CloseButton, ErrorLine, FieldLabel, PrimaryButton, TextField, ChoiceGroup } from '../../ui/widgets';
 
 export const BIKE_TYPES = ['Road', 'MTB', 'Gravel', 'City', 'E-bike'] as const;
 
@@ -24,21 +24,22 @@ export interface BikeEditorSheetProps {
 /** The bike's name and type; its fields belong to the owner, so closing keeps what was typed. */
 export function BikeEditorSheet(props: BikeEditorSheetProps) {
   const { colors } = useTheme();
+  const title = props.editing ? 'Редактировать' : 'Добавить велосипед';
   return (
-    <BottomSheet visible={props.visible} onClose={props.onClose}>
+    <BottomSheet visible={props.visible} onClose={props.onClose} label={title}>
       <View style={styles.body}>
         <View style={styles.titleRow}>
-          <Text style={[styles.title, { color: colors.textPrimary }]}>{props.editing ? 'Редактировать' : 'Добавить велосипед'}</Text>
+          <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>{title}</Text>
           <CloseButton testID="bike-editor-close" onPress={props.onClose} />
         </View>
         <FieldLabel text="Название" />
-        <TextField testID="bike-name-input" value={props.name} onChangeText={props.onChangeName} placeholder="Trek Domane" maxLength={60} />
+        <TextField testID="bike-name-input" label="Название" required value={props.name} onChangeText={props.onChangeName} placeholder="Trek Domane" maxLength={60} />
         <FieldLabel text="Тип" />
-        <View style={styles.types}>
+        <ChoiceGroup label="Тип" style={styles.types}>
           {BIKE_TYPES.map((type) => (
             <ChoicePill key={type} text={type} chosen={props.type === type} onPress={() => props.onChangeType(type)} />
           ))}
-        </View>
+        </ChoiceGroup>
         <View testID="bike-editor-error">
           <ErrorLine text={props.error} />
         </View>

@@ -92,7 +92,7 @@ export function BikesSection({ bikes, refresh }: BikesSectionProps) {
             <Pressable
               testID={`edit-bike-${bike.id}`}
               accessibilityRole="button"
-              accessibilityLabel="Редактировать"
+              accessibilityLabel={`Редактировать: ${bike.name}`}
               onPress={() => openEditor(bike)}
               style={styles.iconButton}
             >
@@ -101,7 +101,7 @@ export function BikesSection({ bikes, refresh }: BikesSectionProps) {
             <Pressable
               testID={`delete-bike-${bike.id}`}
               accessibilityRole="button"
-              accessibilityLabel="Удалить"
+              accessibilityLabel={`Удалить: ${bike.name}`}
               onPress={() => void deleteBike(bike.id)}
               style={styles.iconButton}
             >

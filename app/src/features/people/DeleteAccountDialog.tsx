@@ -20,6 +20,7 @@ export function DeleteAccountDialog({ visible, deleting, error, onConfirm, onCan
       visible={visible}
       onClose={onCancel}
       testID="delete-dialog"
+      label="Удалить аккаунт навсегда?"
       actions={
         <>
           <PrimaryButton

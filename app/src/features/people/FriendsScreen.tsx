@@ -9,7 +9,7 @@ import { useFirstLoad } from '../../core/firstLoad';
 import { loadList } from '../../core/lists';
 import type { FriendRequests, UserSummary } from '../../core/types';
 import { useTheme } from '../../ui/theme';
-import { HeaderBar, TextField } from '../../ui/widgets';
+import { HeaderBar, TextField, TabStrip } from '../../ui/widgets';
 import { FirstLoadState } from '../../ui/widgets/FirstLoadState';
 import { RefreshButton } from '../../ui/widgets/RefreshButton';
 import { cityText, endControlFor, placeAndDistance } from './friendLines';
@@ -128,7 +128,7 @@ export function FriendsScreen() {
       ))
     );
 
-  const heading = (text: string) => <Text style={[styles.heading, { color: colors.textMuted }]}>{text.toUpperCase()}</Text>;
+  const heading = (text: string) => <Text role="heading" aria-level={2} style={[styles.heading, { color: colors.textMuted }]}>{text.toUpperCase()}</Text>;
   const none = <Text style={[styles.none, { color: colors.textMuted }]}>—</Text>;
 
   const requestsTab = () => (
@@ -191,6 +191,7 @@ export function FriendsScreen() {
             value={query}
             onChangeText={setQuery}
             placeholder="Поиск по имени или email"
+            label="Поиск по имени или email"
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.searchField}
@@ -210,24 +211,7 @@ export function FriendsScreen() {
         title="Друзья"
         end={<RefreshButton testID="friends-refresh" refreshing={refreshing} onPress={() => void pullToRefresh()} />}
       />
-      <View style={[styles.tabs, { borderBottomColor: colors.border, backgroundColor: colors.card }]}>
-        {tabs.map(([key, label]) => {
-          const current = key === tab;
-          const color = current ? colors.accent : colors.textSecondary;
-          return (
-            <Pressable
-              key={key}
-              testID={`tab-${key}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: current }}
-              onPress={() => setTab(key)}
-              style={[styles.tab, { borderBottomColor: current ? colors.accent : 'transparent' }]}
-            >
-              <Text style={[styles.tabLabel, { color }]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <TabStrip tabs={tabs} current={tab} onSelect={setTab} testIDPrefix="tab-" />
       <ScrollView
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
@@ -249,9 +233,6 @@ export function FriendsScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2 },
-  tabLabel: { fontSize: 14, fontWeight: '600' },
   body: { padding: 16, gap: 8, flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 48 },
   emptyText: { fontSize: 16 },

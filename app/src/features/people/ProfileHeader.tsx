@@ -51,7 +51,7 @@ export function ProfileHeader({ user, uploading, onPick }: ProfileHeaderProps) {
         {button('gallery', 'image', colors.accent, 26)}
         {button('camera', 'camera', colors.active, -8)}
       </View>
-      <Text style={[styles.name, { color: colors.textPrimary }]}>{user.name}</Text>
+      <Text role="heading" style={[styles.name, { color: colors.textPrimary }]}>{user.name}</Text>
       <Text style={[styles.place, { color: colors.textSecondary }]}>{placeLine(user)}</Text>
     </View>
   );

@@ -156,7 +156,7 @@ export function ProfileScreen() {
           <Total testID="total-time" value={totals.hours} label="время" />
         </View>
 
-        <Text style={[styles.heading, { color: colors.textPrimary }]}>Еженедельные челленджи</Text>
+        <Text role="heading" aria-level={2} style={[styles.heading, { color: colors.textPrimary }]}>Еженедельные челленджи</Text>
         <Text style={[styles.note, { color: colors.textMuted }]}>Прогресс обнуляется каждый понедельник в 00:00 UTC</Text>
         <FirstLoadState testID="challenges" status={challengesLoad.status} onRetry={retryProfile} loadingText="Загрузка челленджей...">
           {challenges.length === 0 ? <NoneLine /> : challenges.map((challenge) => <ChallengeCard key={challenge.id} challenge={challenge} />)}

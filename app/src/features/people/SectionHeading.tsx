@@ -8,7 +8,7 @@ export function SectionHeading({ text, children }: { text: string; children?: Re
   const { colors } = useTheme();
   return (
     <View style={styles.row}>
-      <Text style={[styles.text, { color: colors.textPrimary }]}>{text}</Text>
+      <Text role="heading" aria-level={2} style={[styles.text, { color: colors.textPrimary }]}>{text}</Text>
       {children}
     </View>
   );

@@ -31,7 +31,7 @@ async function openSettings() {
 
 const chosen = (testID: string): boolean => {
   const { props } = screen.getByTestId(testID);
-  return props['aria-selected'] === true || props.accessibilityState?.selected === true;
+  return props['aria-checked'] === true || props.accessibilityState?.checked === true;
 };
 const chosenVisibility = () => ['public', 'friends', 'group', 'invisible'].filter((value) => chosen(`set-vis-${value}`));
 

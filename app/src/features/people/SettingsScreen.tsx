@@ -15,7 +15,7 @@ import { useI18n } from '../../ui/i18n';
 import type { TranslationKey } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 import type { ThemeMode } from '../../ui/theme';
-import { ChoicePill, ErrorLine } from '../../ui/widgets';
+import { ChoicePill, ErrorLine, ChoiceGroup } from '../../ui/widgets';
 import { VISIBILITY_ORDER, visibilityLabelKey } from '../ride/mapMarkers';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 
@@ -111,17 +111,17 @@ export function SettingsScreen() {
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.body}>
-        <Text style={[styles.title, { color: colors.textPrimary }]}>{t('settings')}</Text>
+        <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>{t('settings')}</Text>
 
         <SettingsCard icon="globe-outline" title={t('language')}>
-          <View style={styles.pills}>
+          <ChoiceGroup label={t('language')} style={styles.pills}>
             <ChoicePill testID="lang-ru" text="Русский" chosen={lang === 'ru'} onPress={() => setLang('ru')} />
             <ChoicePill testID="lang-kk" text="Қазақша" chosen={lang === 'kk'} onPress={() => setLang('kk')} />
-          </View>
+          </ChoiceGroup>
         </SettingsCard>
 
         <SettingsCard icon="moon-outline" title={t('theme')}>
-          <View style={styles.pills}>
+          <ChoiceGroup label={t('theme')} style={styles.pills}>
             {THEMES.map(([value, icon, key]) => (
               <ChoicePill
                 key={value}
@@ -132,12 +132,12 @@ export function SettingsScreen() {
                 icon={(color) => <Ionicons name={icon} size={16} color={color} />}
               />
             ))}
-          </View>
+          </ChoiceGroup>
         </SettingsCard>
 
         <SettingsCard icon="shield-checkmark-outline" title={t('privacy')}>
           <Text style={[styles.help, { color: colors.textMuted }]}>{t('visibility')}</Text>
-          <View style={styles.pills}>
+          <ChoiceGroup label={t('visibility')} style={styles.pills}>
             {VISIBILITY_ORDER.map((value) => (
               <ChoicePill
                 key={value}
@@ -147,7 +147,7 @@ export function SettingsScreen() {
                 onPress={() => void setVis(value)}
               />
             ))}
-          </View>
+          </ChoiceGroup>
           <View testID="visibility-error">
             <ErrorLine text={visibilityError} />
           </View>
@@ -239,7 +239,9 @@ function SettingsCard({ icon, title, children }: { icon: IconName; title: string
     <View style={[styles.card, styles.padded, { backgroundColor: colors.card, borderColor: colors.border }]}>
       <View style={styles.cardTitle}>
         <Ionicons name={icon} size={20} color={colors.accent} />
-        <Text style={[styles.cardTitleText, { color: colors.textPrimary }]}>{title}</Text>
+        <Text role="heading" aria-level={2} style={[styles.cardTitleText, { color: colors.textPrimary }]}>
+          {title}
+        </Text>
       </View>
       {children}
     </View>

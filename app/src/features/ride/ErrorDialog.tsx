@@ -10,6 +10,7 @@ export function ErrorDialog({ text, onClose }: { text: string; onClose: () => vo
       visible={text !== ''}
       onClose={onClose}
       testID="error-dialog"
+      label="Ошибка"
       actions={<DialogButton testID="error-ok" label="OK" color={colors.danger} onPress={onClose} />}
     >
       <DialogHeading emoji="⚠️" title="Ошибка" />

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { keyActivation } from '../../platform/accessibility';
 import { useTheme } from '../../ui/theme';
 import { FILTER_ROWS, type FilterKey, type MapFilters } from './mapMarkers';
 
@@ -22,9 +23,11 @@ export function FiltersMenu({ filters, onFlip }: { filters: MapFilters; onFlip: 
         <Pressable
           key={row.key}
           testID={`filter-${row.key}`}
-          accessibilityRole="switch"
+          role="switch"
+          aria-checked={filters[row.key]}
           accessibilityState={{ checked: filters[row.key] }}
           onPress={() => onFlip(row.key)}
+          {...keyActivation(() => onFlip(row.key), 'space')}
           style={styles.row}
         >
           <Text style={[styles.text, { color: colors.textPrimary }]}>{row.text}</Text>

@@ -21,10 +21,10 @@ export function MapActionsDialog({ visible, onClose, onSos, onHazard }: MapActio
     { emoji: '⚠', text: 'Отметить опасность здесь', color: colors.warning, onPress: onHazard },
   ];
   return (
-    <BottomSheet visible={visible} onClose={onClose}>
+    <BottomSheet visible={visible} onClose={onClose} label="Действия на карте">
       <View style={styles.body}>
         <View style={styles.titleRow}>
-          <Text style={[styles.title, { color: colors.textPrimary }]}>Действия на карте</Text>
+          <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>Действия на карте</Text>
           <CloseButton testID="map-actions-close" onPress={onClose} />
         </View>
         <Text style={[styles.intro, { color: colors.textSecondary }]}>
@@ -37,7 +37,7 @@ export function MapActionsDialog({ visible, onClose, onSos, onHazard }: MapActio
             onPress={row.onPress}
             style={[styles.row, { borderColor: row.color }]}
           >
-            <Text style={styles.rowEmoji}>{row.emoji}</Text>
+            <Text aria-hidden style={styles.rowEmoji}>{row.emoji}</Text>
             <Text style={[styles.rowText, { color: colors.textPrimary }]}>{row.text}</Text>
           </Pressable>
         ))}

@@ -94,7 +94,7 @@ test('"sos-btn" opens the SOS dialog at its first reason', async () => {
   expect(screen.queryByTestId('sos-confirm')).toBeNull();
   await fireEvent.press(screen.getByTestId('sos-btn'));
   expect(screen.getByTestId('sos-confirm')).toBeTruthy();
-  expect(screen.getByTestId('sos-reason-breakdown')).toBeSelected();
+  expect(screen.getByTestId('sos-reason-breakdown')).toBeChecked();
 });
 
 test('a hazard from the map actions dialog goes to the long-pressed point and both lists are asked again', async () => {

@@ -208,7 +208,8 @@ describe('the visibility menu', () => {
   test('rows in order, the current one in the accent colour; a choice closes it, is sent and the user refreshed', async () => {
     await openScreen({ ...rider, visibility: 'friends' });
     expect(screen.getByTestId('visibility-toggle')).toHaveTextContent(/Друзья$/);
-    expect(screen.getByTestId('visibility-icon-shown')).toBeTruthy();
+    // Icons are hidden from assistive technology: the chip's text names it.
+    expect(screen.getByTestId('visibility-icon-shown', { includeHiddenElements: true })).toBeTruthy();
 
     await fireEvent.press(screen.getByTestId('visibility-toggle'));
     const ids = screen.getAllByTestId(/^vis-[a-z]+$/).map((row) => row.props.testID as string);
@@ -229,7 +230,7 @@ describe('the visibility menu', () => {
     expect(callsTo('PATCH /auth/me').map((call) => call.body)).toEqual([{ visibility: 'invisible' }]);
     expect(callsTo('GET /auth/me')).toHaveLength(restoreCalls + 1);
     expect(screen.getByTestId('visibility-toggle')).toHaveTextContent(/Невидимка$/);
-    expect(screen.getByTestId('visibility-icon-hidden')).toBeTruthy();
+    expect(screen.getByTestId('visibility-icon-hidden', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('choosing the visibility already set still sends it', async () => {

@@ -21,6 +21,8 @@ import { MapActionsDialog } from './MapActionsDialog';
 import { MapChips } from './MapChips';
 import { ALL_FILTERS_ON, composeMarkers, markerTarget, type FilterKey, type MapFilters } from './mapMarkers';
 import type { MapNotice } from './mapNotice';
+import { mapSummary } from './mapSummary';
+import { MapSummaryList } from './MapSummaryList';
 import { ResultDialog } from './ResultDialog';
 import { RideButton } from './RideButton';
 import { RidePanel } from './RidePanel';
@@ -96,6 +98,11 @@ export function MapScreen() {
     [position, user, ridingLabel, lists.nearbyRiders, lists.hazards, lists.sosAlerts, filters],
   );
 
+  const summary = useMemo(
+    () => mapSummary({ nearbyRiders: lists.nearbyRiders, hazards: lists.hazards, sosAlerts: lists.sosAlerts }, filters),
+    [lists.nearbyRiders, lists.hazards, lists.sosAlerts, filters],
+  );
+
   const command = (name: MapCommand) => map.current?.sendCommand(name);
 
   const pressMarker = (id: string | number) => {
@@ -147,6 +154,7 @@ export function MapScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <MapSummaryList title={t('map')} sections={summary} />
       <LeafletMap
         ref={map}
         testID="map-canvas"

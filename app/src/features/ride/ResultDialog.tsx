@@ -34,6 +34,7 @@ export function ResultDialog({ notice, onClose }: { notice: MapNotice | null; on
       visible={content !== null}
       onClose={onClose}
       testID="result-dialog"
+      label={content?.title ?? ''}
       actions={<DialogButton testID="summary-ok" label="OK" color={colors.accent} onPress={onClose} />}
     >
       {content ? (

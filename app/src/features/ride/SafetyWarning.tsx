@@ -13,6 +13,7 @@ export function SafetyWarning({ visible, onClose }: { visible: boolean; onClose:
       visible={visible}
       onClose={onClose}
       testID="safety-warning"
+      label="Приятной поездки!"
       actions={<DialogButton testID="warning-ok" label="Понял, поехали" color={colors.accent} onPress={onClose} />}
     >
       <DialogHeading emoji={'\u{1F6B4}\u2642\uFE0F'} title="Приятной поездки!" />

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Visibility } from '../../core/types';
 import { useI18n } from '../../ui/i18n';
+import { keyActivation } from '../../platform/accessibility';
 import { useTheme } from '../../ui/theme';
 import { shownVisibility, VISIBILITY_ORDER, visibilityLabelKey } from './mapMarkers';
 
@@ -17,16 +18,18 @@ export function VisibilityMenu({ current, onChoose }: VisibilityMenuProps) {
   const { t } = useI18n();
   const selected = shownVisibility(current);
   return (
-    <View style={[styles.menu, { backgroundColor: colors.card, borderColor: colors.border }]}>
+    <View role="radiogroup" aria-label={t('visibility')} style={[styles.menu, { backgroundColor: colors.card, borderColor: colors.border }]}>
       {VISIBILITY_ORDER.map((value) => {
         const isCurrent = value === selected;
         return (
           <Pressable
             key={value}
             testID={`vis-${value}`}
-            accessibilityRole="radio"
-            accessibilityState={{ selected: isCurrent }}
+            role="radio"
+            aria-checked={isCurrent}
+            accessibilityState={{ checked: isCurrent }}
             onPress={() => onChoose(value)}
+            {...keyActivation(() => onChoose(value), 'space')}
             style={styles.row}
           >
             <Text

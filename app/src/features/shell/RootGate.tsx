@@ -8,6 +8,7 @@ import { useTheme } from '../../ui/theme';
 import { FullScreenSpinner, LinkText } from '../../ui/widgets';
 import { gateRedirect } from './gateRedirect';
 import { useEventNotifications, useNotificationTaps } from './useEventNotifications';
+import { SceneFrame } from './SceneFrame';
 
 /**
  * Waits for the restored sign-in, then shows the root stack and keeps each rider on the side of the app that fits.
@@ -45,7 +46,18 @@ export function RootGate() {
   return (
     <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }} />
+      <Stack
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
+        // The groups hold screens of their own, which are the landmarks.
+        screenLayout={({ route, options, children }) => (
+          <SceneFrame title={options.title} landmark={!route.name.startsWith('(')}>
+            {children}
+          </SceneFrame>
+        )}
+      >
+        <Stack.Screen name="friends" options={{ title: 'Друзья' }} />
+        <Stack.Screen name="chat/[userId]" options={{ title: 'Диалог' }} />
+      </Stack>
     </>
   );
 }

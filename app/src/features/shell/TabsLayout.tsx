@@ -1,11 +1,13 @@
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
-import { StyleSheet, type ColorValue } from 'react-native';
+import { BottomTabBar } from 'expo-router/build/react-navigation/bottom-tabs';
+import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { Ionicons } from '../../ui/icons';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
 import { ChatIconWithBadge } from './ChatIconWithBadge';
+import { SceneFrame } from './SceneFrame';
 import { useUnreadCount } from './useUnreadCount';
 
 const ICON_SIZE = 22;
@@ -17,6 +19,11 @@ function tabIcon(filled: IconName, outline: IconName) {
   return function TabIcon({ color, focused }: { color: ColorValue; focused: boolean }) {
     return <Ionicons name={focused ? filled : outline} size={ICON_SIZE} color={color} />;
   };
+}
+
+/** A tab's title; unlike the navigator's own, it is not held to the width left inside the tab's inset. */
+function TabLabel({ color, children }: { color: ColorValue; children: string }) {
+  return <Text style={[styles.label, { color }]}>{children}</Text>;
 }
 
 const MapIcon = tabIcon('map', 'map-outline');
@@ -39,14 +46,25 @@ export function TabsLayout() {
   );
   return (
     <Tabs
+      tabBar={(props) => (
+        <View role="navigation" aria-label="Главное меню">
+          <BottomTabBar {...props} />
+        </View>
+      )}
+      screenLayout={({ options, children }) => (
+        <SceneFrame title={options.title} landmark>
+          {children}
+        </SceneFrame>
+      )}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.textMuted,
         tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
         sceneStyle: { backgroundColor: colors.background },
-        // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole.
-        tabBarLabelStyle: styles.label,
+        // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole, at a size
+        // that stays readable.
+        tabBarLabel: TabLabel,
       }}
     >
       <Tabs.Screen name="map" options={{ title: t('map'), tabBarIcon: MapIcon, tabBarButtonTestID: 'tab-map' }} />
@@ -54,11 +72,13 @@ export function TabsLayout() {
       <Tabs.Screen name="meetups" options={{ title: t('meetups'), tabBarIcon: MeetupsIcon, tabBarButtonTestID: 'tab-meetups' }} />
       <Tabs.Screen name="chat" options={{ title: 'Чат', tabBarIcon: chatIcon, tabBarButtonTestID: 'tab-chat' }} />
       <Tabs.Screen name="profile" options={{ title: t('profile'), tabBarIcon: ProfileIcon, tabBarButtonTestID: 'tab-profile' }} />
-      <Tabs.Screen name="settings" options={{ href: null }} />
+      <Tabs.Screen name="settings" options={{ href: null, title: t('settings') }} />
     </Tabs>
   );
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 9.5 },
+  // The navigator insets each tab's content by 5 on each side, which would cut the longest title at this size: the title
+  // takes the tab's whole width.
+  label: { fontSize: 11, fontWeight: '500', textAlign: 'center', marginHorizontal: -5 },
 });

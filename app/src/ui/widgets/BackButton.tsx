@@ -19,7 +19,7 @@ export function BackButton({ testID, fallback }: BackButtonProps) {
     else if (fallback !== undefined) router.replace(fallback);
   };
   return (
-    <Pressable testID={testID} accessibilityRole="button" hitSlop={12} onPress={goBack} style={styles.button}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Назад" hitSlop={12} onPress={goBack} style={styles.button}>
       <Ionicons name="arrow-back" size={24} color={colors.textPrimary} />
     </Pressable>
   );

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { keyActivation } from '../../platform/accessibility';
 import { useTheme } from '../theme';
 
 export interface ChoicePillProps {
@@ -14,17 +15,20 @@ export interface ChoicePillProps {
   tint?: string;
 }
 
-/** One choice of a group: filled with the accent colour and white letters when chosen, else a thin outline. */
+/**
+ * One choice of a group: filled with the accent colour and white letters when chosen, else a thin outline. A radio: it
+ * belongs inside a `ChoiceGroup`.
+ */
 export function ChoicePill({ text, chosen, onPress, testID, icon, tint }: ChoicePillProps) {
   const { colors } = useTheme();
   const color = chosen ? '#fff' : (tint ?? colors.textPrimary);
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="radio"
-      aria-selected={chosen}
-      accessibilityState={{ selected: chosen }}
+      role="radio"
+      aria-checked={chosen}
       onPress={onPress}
+      {...keyActivation(onPress, 'space')}
       style={[
         styles.pill,
         chosen ? { backgroundColor: colors.accent, borderColor: colors.accent } : { borderColor: tint ?? colors.border },
@@ -48,3 +52,20 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 14, fontWeight: '600' },
 });
+
+export interface ChoiceGroupProps {
+  /** The group's name for assistive technology: the label shown above it. */
+  label: string;
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The radio group around a row of choice pills, named by its label. */
+export function ChoiceGroup({ label, children, style, testID }: ChoiceGroupProps) {
+  return (
+    <View testID={testID} role="radiogroup" aria-label={label} style={style}>
+      {children}
+    </View>
+  );
+}

@@ -8,7 +8,7 @@ export function DialogHeading({ emoji, title }: { emoji: string; title: string }
   return (
     <>
       <Text style={styles.emoji}>{emoji}</Text>
-      <Text style={[styles.title, { color: colors.textPrimary }]}>{title}</Text>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>{title}</Text>
     </>
   );
 }

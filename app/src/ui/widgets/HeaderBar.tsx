@@ -24,7 +24,7 @@ export function HeaderBar({ backTestID, fallback, title, centred = false, end }:
       <View style={styles.side}>
         <BackButton testID={backTestID} fallback={fallback} />
       </View>
-      <Text numberOfLines={1} style={[styles.title, centred && styles.centred, { color: colors.textPrimary }]}>
+      <Text role="heading" numberOfLines={1} style={[styles.title, centred && styles.centred, { color: colors.textPrimary }]}>
         {title}
       </Text>
       {centred && <View style={styles.side} />}

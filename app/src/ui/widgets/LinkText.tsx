@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { keyActivation } from '../../platform/accessibility';
 import { useTheme } from '../theme';
 
 export interface LinkTextProps {
@@ -11,7 +12,7 @@ export interface LinkTextProps {
 
 /**
  * A pressable text in the accent colour, muted while disabled. It is a text itself, so it may sit
- * inline inside another text line.
+ * inline inside another text line; Enter presses it as it does a link.
  */
 export function LinkText({ testID, label, onPress, disabled = false }: LinkTextProps) {
   const { colors } = useTheme();
@@ -22,6 +23,7 @@ export function LinkText({ testID, label, onPress, disabled = false }: LinkTextP
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
+      {...(disabled ? {} : keyActivation(onPress, 'enter'))}
       suppressHighlighting
       style={[styles.link, { color: disabled ? colors.textMuted : colors.accent }]}
     >

@@ -1,6 +1,6 @@
-import { Feather } from '../icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Feather } from '../icons';
 import { useTheme } from '../theme';
 
 export interface MessageBarProps {
@@ -22,7 +22,9 @@ export function MessageBar({ testID, closeTestID, error, info, onClose }: Messag
   return (
     <View
       testID={testID}
-      accessibilityRole={isError ? 'alert' : 'summary'}
+      role={isError ? 'alert' : 'status'}
+      aria-live={isError ? 'assertive' : 'polite'}
+      accessibilityLiveRegion={isError ? 'assertive' : 'polite'}
       style={[styles.bar, { backgroundColor: isError ? colors.danger : colors.active }]}
     >
       <Text style={styles.text}>{isError ? error : info}</Text>

@@ -1,7 +1,7 @@
 export { Avatar, initialOf, type AvatarProps } from './Avatar';
 export { BackButton, type BackButtonProps } from './BackButton';
 export { CancelButton } from './CancelButton';
-export { ChoicePill, type ChoicePillProps } from './ChoicePill';
+export { ChoiceGroup, ChoicePill, type ChoiceGroupProps, type ChoicePillProps } from './ChoicePill';
 export { Card } from './Card';
 export { CloseButton, type CloseButtonProps } from './CloseButton';
 export { DialogButton, DialogHeading, DialogText, type DialogButtonProps } from './FadeDialogContent';
@@ -17,3 +17,4 @@ export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';
 export { Screen } from './Screen';
 export { ScreenFrame } from './ScreenFrame';
 export { TextField, type TextFieldProps } from './TextField';
+export { TabStrip, type TabStripProps } from './TabStrip';

@@ -17,8 +17,8 @@ export interface HazardDialogProps {
 export function HazardDialog({ visible, onReport, onClose }: HazardDialogProps) {
   const { colors } = useTheme();
   return (
-    <FadeDialog visible={visible} onClose={onClose} actions={<CancelButton onPress={onClose} />}>
-      <Text style={[styles.title, { color: colors.textPrimary }]}>Что на дороге?</Text>
+    <FadeDialog visible={visible} onClose={onClose} label="Что на дороге?" actions={<CancelButton onPress={onClose} />}>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>Что на дороге?</Text>
       <Text style={[styles.body, { color: colors.textSecondary }]}>Отметка появится у других райдеров рядом.</Text>
       {HAZARD_KINDS.map((kind) => (
         <Pressable
@@ -28,7 +28,7 @@ export function HazardDialog({ visible, onReport, onClose }: HazardDialogProps) 
           onPress={() => onReport(kind.key)}
           style={[styles.row, { borderColor: colors.border }]}
         >
-          <Text style={styles.icon}>{kind.icon}</Text>
+          <Text aria-hidden style={styles.icon}>{kind.icon}</Text>
           <Text style={[styles.label, { color: colors.textPrimary }]}>{kind.label}</Text>
         </Pressable>
       ))}

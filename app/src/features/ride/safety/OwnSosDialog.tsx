@@ -44,9 +44,9 @@ export function OwnSosDialog({ visible, busy, onResolve, onExtend, onClose }: Ow
     </>
   );
   return (
-    <FadeDialog visible={visible} onClose={onClose} actions={actions}>
-      <Text style={styles.emoji}>🚨</Text>
-      <Text style={[styles.title, { color: colors.textPrimary }]}>Управление вашим SOS-сигналом</Text>
+    <FadeDialog visible={visible} onClose={onClose} label="Управление вашим SOS-сигналом" actions={actions}>
+      <Text aria-hidden style={styles.emoji}>🚨</Text>
+      <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>Управление вашим SOS-сигналом</Text>
       <Text style={[styles.body, { color: colors.textSecondary }]}>Вы сообщили об экстренной ситуации. Каков статус сейчас?</Text>
     </FadeDialog>
   );

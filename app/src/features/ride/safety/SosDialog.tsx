@@ -1,10 +1,11 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { keyActivation } from '../../../platform/accessibility';
 import { Feather } from '../../../ui/icons';
 import type { SosReason } from '../../../core/types';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { useTheme } from '../../../ui/theme';
-import { CancelButton, CloseButton, PrimaryButton, TextField } from '../../../ui/widgets';
+import { CancelButton, CloseButton, PrimaryButton, TextField, ChoiceGroup } from '../../../ui/widgets';
 import { SOS_REASONS } from './sosRules';
 
 export interface SosDialogProps {
@@ -24,36 +25,40 @@ export interface SosDialogProps {
 export function SosDialog({ visible, reason, note, sending, onSelectReason, onChangeNote, onConfirm, onClose }: SosDialogProps) {
   const { colors } = useTheme();
   return (
-    <BottomSheet visible={visible} onClose={onClose} maxHeightRatio={0.85}>
+    <BottomSheet visible={visible} onClose={onClose} label="Вызов помощи (SOS)" maxHeightRatio={0.85}>
       <View style={styles.titleRow}>
         <Feather name="alert-triangle" size={22} color={colors.danger} />
-        <Text style={[styles.title, { color: colors.textPrimary }]}>Вызов помощи (SOS)</Text>
+        <Text role="heading" style={[styles.title, { color: colors.textPrimary }]}>Вызов помощи (SOS)</Text>
         <CloseButton testID="sos-close" onPress={onClose} />
       </View>
       <Text style={[styles.intro, { color: colors.textSecondary }]}>
         Уведомим ближайших райдеров и экстренные контакты. Укажите причину:
       </Text>
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled">
-        {SOS_REASONS.map((entry) => {
-          const selected = entry.key === reason;
-          return (
-            <Pressable
-              key={entry.key}
-              testID={`sos-reason-${entry.key}`}
-              accessibilityRole="radio"
-              accessibilityState={{ selected }}
-              onPress={() => onSelectReason(entry.key)}
-              style={[styles.reason, { borderColor: selected ? colors.danger : colors.border }]}
-            >
-              {selected ? <View testID="sos-selected-tint" style={[styles.tint, { backgroundColor: colors.danger }]} /> : null}
-              <Text style={styles.reasonIcon}>{entry.icon}</Text>
-              <Text style={[styles.reasonLabel, { color: colors.textPrimary }]}>{entry.label}</Text>
-              {selected ? <View testID="sos-selected-dot" style={[styles.dot, { backgroundColor: colors.danger }]} /> : null}
-            </Pressable>
-          );
-        })}
+        <ChoiceGroup label="Причина" style={styles.reasons}>
+          {SOS_REASONS.map((entry) => {
+            const selected = entry.key === reason;
+            return (
+              <Pressable
+                key={entry.key}
+                testID={`sos-reason-${entry.key}`}
+                role="radio"
+                aria-checked={selected}
+                onPress={() => onSelectReason(entry.key)}
+                {...keyActivation(() => onSelectReason(entry.key), 'space')}
+                style={[styles.reason, { borderColor: selected ? colors.danger : colors.border }]}
+              >
+                {selected ? <View testID="sos-selected-tint" style={[styles.tint, { backgroundColor: colors.danger }]} /> : null}
+                <Text aria-hidden style={styles.reasonIcon}>{entry.icon}</Text>
+                <Text style={[styles.reasonLabel, { color: colors.textPrimary }]}>{entry.label}</Text>
+                {selected ? <View testID="sos-selected-dot" style={[styles.dot, { backgroundColor: colors.danger }]} /> : null}
+              </Pressable>
+            );
+          })}
+        </ChoiceGroup>
         <TextField
           testID="sos-note"
+          label="Комментарий"
           value={note}
           onChangeText={onChangeNote}
           placeholder="Комментарий (необязательно)"
@@ -83,6 +88,7 @@ const styles = StyleSheet.create({
   intro: { fontSize: 14, lineHeight: 20, paddingHorizontal: 20, marginTop: 8, marginBottom: 12 },
   list: { flexShrink: 1 },
   listContent: { paddingHorizontal: 20, gap: 8, paddingBottom: 4 },
+  reasons: { gap: 8 },
   reason: {
     flexDirection: 'row',
     alignItems: 'center',

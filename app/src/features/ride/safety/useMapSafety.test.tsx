@@ -182,7 +182,8 @@ describe('the SOS dialog', () => {
     expect(screen.getAllByTestId('sos-selected-dot')).toHaveLength(1);
     expect(screen.getByTestId('sos-selected-dot')).toHaveStyle({ backgroundColor: lightPalette.danger });
     expect(screen.getByTestId('sos-selected-tint')).toHaveStyle({ backgroundColor: lightPalette.danger, opacity: 0.1 });
-    expect(screen.getByTestId('sos-reason-injury').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByTestId('sos-reason-injury')).toBeChecked();
+    expect(screen.getByTestId('sos-reason-breakdown')).not.toBeChecked();
   });
 
   test.each([
