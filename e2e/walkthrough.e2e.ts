@@ -84,9 +84,9 @@ test('an organizer plans a ride for Saturday 08:30, and another rider of the cit
   await expect(page.getByText(`Нет встреч в ${city}`)).toBeVisible();
   await page.getByTestId('create-meetup-fab').click();
   await page.getByTestId('meetup-title-input').fill('Субботний заезд');
-  const box = await page.getByTestId('create-map').locator('iframe[title="map"]').boundingBox();
+  const box = await page.getByTestId('create-map').locator('iframe[title="Карта"]').boundingBox();
   if (!box) throw new Error('the creation map has no box');
-  await page.getByTestId('create-map').frameLocator('iframe[title="map"]').locator('.leaflet-container').waitFor();
+  await page.getByTestId('create-map').frameLocator('iframe[title="Карта"]').locator('.leaflet-container').waitFor();
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expect(page.getByTestId('pickstep-start')).toHaveText('✓ Старт');
 
