@@ -110,8 +110,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const mailer = config.smtpUrl === null ? null : smtpMailer(config.smtpUrl, config.mailFrom, app.log);
   if (mailer !== null) app.addHook('onClose', async () => mailer.close());
   const ctx = createContext(db, config, app.log, mailer);
-  const stopPictureSweep = schedulePictureSweep(db, ctx.now, app.log);
-  app.addHook('onClose', stopPictureSweep);
   app.setValidatorCompiler(validatorCompiler);
   installBodyParsers(app);
   installErrorHandler(app, ctx.now);
@@ -156,5 +154,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return sendPage(reply, webRoot);
   });
 
+  app.addHook('onClose', schedulePictureSweep(db, ctx.now, app.log));
   return app;
 }

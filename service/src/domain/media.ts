@@ -265,8 +265,9 @@ export function schedulePictureSweep(db: Db, now: () => Date, log: SweepLog): ()
   const timer = setInterval(() => {
     running = running.then(sweep).catch((error: unknown) => log.error({ err: error }, 'the picture sweep failed:'));
   }, PICTURE_SWEEP_CHECK_MS);
-  // The sweep never keeps the process alive by itself.
-  timer.unref();
+  // The sweep never keeps the process alive by itself. (The app's type check, which sees this file too, takes
+  // the browser's timers, whose handle is a number.)
+  (timer as unknown as NodeJS.Timeout).unref();
   return async () => {
     clearInterval(timer);
     await running;
