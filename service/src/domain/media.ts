@@ -82,7 +82,7 @@ const DECODABLE = new Set(['jpeg', 'png', 'webp', 'gif']);
  * its longer side, upright as the phone held it. Null for anything that does not decode, and, read from its header
  * alone, for a picture larger than PICTURE_PIXELS_MAX.
  */
-export async function reencodePicture(picture: Picture): Promise<Picture | null> {
+async function reencodePicture(picture: Picture): Promise<Picture | null> {
   let header: Metadata;
   try {
     header = await sharp(picture.bytes).metadata();
