@@ -9,6 +9,7 @@ import type { AppContext } from './context';
 import { checkReachable, openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/engine';
+import { schedulePictureSweep } from './domain/media';
 import { Detail } from './errors';
 import { answerClientError, installErrorHandler, installBodyParsers, logSerializers, validatorCompiler } from './http';
 import { smtpMailer } from './mail/mailer';
@@ -115,7 +116,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const ctx = createContext(db, config, app.log, mailer);
   app.setValidatorCompiler(validatorCompiler);
   installBodyParsers(app);
-  installErrorHandler(app);
+  installErrorHandler(app, ctx.now);
   installBearer(app, ctx);
   await installSecurityHeaders(app);
   await installOpenApi(app);
@@ -160,5 +161,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return sendPage(reply, webRoot);
   });
 
+  app.addHook('onClose', schedulePictureSweep(db, ctx.now, app.log));
   return app;
 }

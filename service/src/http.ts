@@ -4,7 +4,7 @@ import { Value } from '@sinclair/typebox/value';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
-import { isDatabaseUnavailable } from './db/errors';
+import { diskFaultOf, isDatabaseUnavailable } from './db/errors';
 import { Detail, HttpError, fieldDetail } from './errors';
 
 /** A request part that failed its schema; `field` is null when the part as a whole is wrong. */
@@ -127,12 +127,31 @@ function refusalOf(error: unknown): HttpError | null {
   }
 }
 
-/** Refusals answer their Russian text; anything else is logged and answered without a word of its cause. */
-export function installErrorHandler(app: FastifyInstance): void {
+/** How often the cause of one kind of disk fault is logged while it lasts. */
+export const DISK_FAULT_LOG_EVERY_MS = 60 * 1000;
+
+/**
+ * Refusals answer their Russian text; anything else is logged and answered without a word of its cause. A disk
+ * under the database that is full or fails answers 503 like a database that is away, and its cause is logged
+ * once a minute per kind on the app's clock: every call fails the same way then, and a log line for each would
+ * fill what little room is left.
+ */
+export function installErrorHandler(app: FastifyInstance, now: () => Date): void {
+  const lastLogged = new Map<string, number>();
   app.setErrorHandler((error, request, reply) => {
     const refusal = refusalOf(error);
     if (refusal !== null) {
       return reply.code(refusal.statusCode).send({ detail: refusal.detail });
+    }
+    const diskFault = diskFaultOf(error);
+    if (diskFault !== null) {
+      const at = now().getTime();
+      const last = lastLogged.get(diskFault);
+      if (last === undefined || at - last >= DISK_FAULT_LOG_EVERY_MS) {
+        lastLogged.set(diskFault, at);
+        request.log.error({ err: error }, 'the database cannot write to its disk:');
+      }
+      return reply.code(503).send({ detail: Detail.unavailable });
     }
     if (isDatabaseUnavailable(error)) {
       // The instance goes on: the next call gets a fresh connection once the database answers again.

@@ -6,6 +6,7 @@ import type { RawBuilder } from 'kysely';
 import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, call, signIn, signUp, signUpConfirmed } from './helpers';
 import { ALMATY, befriend, groupRide, offset, ping, startRide, stopRide } from './mapHelpers';
+import { pngAddress } from './pictures';
 
 interface Owner {
   id: string;
@@ -36,6 +37,7 @@ const ROWS_OF: Record<string, (u: Owner) => RawBuilder<unknown>> = {
   feed_likes: (u) => sql`user_id = ${u.id} or post_id in (select id from feed_posts where user_id = ${u.id})`,
   organizer_requests: (u) => sql`user_id = ${u.id}`,
   push_tokens: (u) => sql`user_id = ${u.id}`,
+  media_uploads: (u) => sql`user_id = ${u.id}`,
 };
 
 /** Pictures are kept once for everyone who sent the same bytes: a picture is a rider's while he shows it. */
@@ -65,12 +67,6 @@ async function rowsWhere(t: TestApp, table: string, condition: RawBuilder<unknow
 }
 
 const without = (a: Set<string>, b: Set<string>): Set<string> => new Set([...a].filter((row) => !b.has(row)));
-
-/** A picture the media store takes: the PNG signature and a few bytes that tell the pictures apart. */
-function picture(tag: string): string {
-  const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(tag)]);
-  return `data:image/png;base64,${bytes.toString('base64')}`;
-}
 
 async function ok(response: Promise<{ statusCode: number; body: string }>, what: string): Promise<void> {
   const answer = await response;
@@ -133,7 +129,7 @@ async function fill(t: TestApp, rider: SignedIn, third: SignedIn, avatar: string
   await ok(
     call(t.app, 'POST', '/api/messages/send', {
       ...as(third),
-      payload: { to_user_id: rider.user.id, text: '📷', media_url: picture(`photo for ${rider.user.id}`), media_type: 'image' },
+      payload: { to_user_id: rider.user.id, text: '📷', media_url: await pngAddress(`photo for ${rider.user.id}`), media_type: 'image' },
     }),
     'photo',
   );
@@ -148,8 +144,8 @@ describe('account deletion', () => {
       const [gone, kept, third] = [await signUpConfirmed(t.app), await signUpConfirmed(t.app), await signUpConfirmed(t.app)];
       await befriend(t, gone, kept);
       // The same bytes as the kept rider's picture: stored once, so that picture must stay.
-      const shared = picture('shared');
-      await fill(t, gone, third, picture('own'), 0);
+      const shared = await pngAddress('shared');
+      await fill(t, gone, third, await pngAddress('own'), 0);
       await fill(t, kept, third, shared, 5);
       await ok(
         call(t.app, 'POST', '/api/messages/send', { token: gone.token, payload: { to_user_id: kept.user.id, text: '📷', media_url: shared, media_type: 'image' } }),

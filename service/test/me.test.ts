@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import type { Database } from '../src/db/types';
 import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, call, signIn, signUpConfirmed } from './helpers';
+import { jpegAddressOfLength } from './pictures';
 
 const ME = '/api/auth/me';
 const SIGN_IN_REQUIRED = { detail: 'Требуется вход' };
@@ -161,12 +163,13 @@ describe('PATCH /auth/me', () => {
 
   const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
   const jpegHeader = 'data:image/jpeg;base64,/9j/';
-  const storedAvatars: Array<[string, string]> = [
-    ['an inline PNG', png],
-    ['an inline JPEG of exactly 5 MiB', `${jpegHeader}${'A'.repeat(5 * 1024 * 1024 - jpegHeader.length)}`],
+  const storedAvatars: Array<[string, () => Promise<string>]> = [
+    ['an inline PNG', () => Promise.resolve(png)],
+    ['an inline JPEG of exactly 5 MiB', () => jpegAddressOfLength(5 * 1024 * 1024)],
   ];
-  for (const [label, avatar_url] of storedAvatars) {
-    it(`keeps ${label} in the media store and answers its address`, async () => {
+  for (const [label, avatar] of storedAvatars) {
+    it(`keeps ${label} in the media store, encoded anew, and answers its address`, async () => {
+      const avatar_url = await avatar();
       const response = await patch({ avatar_url });
       assert.equal(response.statusCode, 200);
       const address = (await stored()).avatar_url;
@@ -174,13 +177,19 @@ describe('PATCH /auth/me', () => {
       assert.equal(response.json().avatar_url, address);
       const picture = await call(t.app, 'GET', address);
       assert.equal(picture.statusCode, 200);
-      assert.deepEqual(picture.rawPayload, Buffer.from(avatar_url.slice(avatar_url.indexOf(',') + 1), 'base64'));
+      const sent = await sharp(Buffer.from(avatar_url.slice(avatar_url.indexOf(',') + 1), 'base64')).metadata();
+      const served = await sharp(picture.rawPayload).metadata();
+      assert.deepEqual([served.format, served.width, served.height], [sent.format, sent.width, sent.height]);
     });
   }
 
   it('takes an address of the media store as it is, and the empty text, which removes the picture', async () => {
-    await patch({ avatar_url: png });
-    const address = (await stored()).avatar_url;
+    // Another rider's picture, which stays while he shows it.
+    const other = await signUpConfirmed(t.app);
+    const address: string = (await call(t.app, 'PATCH', ME, { token: other.token, payload: { avatar_url: png } })).json().avatar_url;
+    const taken = await patch({ avatar_url: address });
+    assert.equal(taken.statusCode, 200);
+    assert.equal((await stored()).avatar_url, address);
     await patch({ avatar_url: '' });
     assert.equal((await stored()).avatar_url, '');
     const again = await patch({ avatar_url: address });

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Migrator } from 'kysely';
+import sharp from 'sharp';
 import { openDatabase } from '../src/db/connection';
 import { migrations } from '../src/db/migrations';
 import type { TestApp } from './helpers';
 import { buildTestApp, call, signUpConfirmed } from './helpers';
+import { dataAddress, pictureBytes } from './pictures';
 
 const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-const WEBP_BASE64 = Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8L\x0d\x00\x00\x00/\x00\x00\x00\x10\x07\x10\x11\x11\x88\x88\xfe\x07\x00', 'latin1').toString('base64');
 
 describe('GET /media/:id', () => {
   let t: TestApp;
@@ -16,23 +17,26 @@ describe('GET /media/:id', () => {
   });
   after(() => t.app.close());
 
-  const pictures: Array<[string, string, string]> = [
-    ['png', PNG_BASE64, 'image/png'],
-    ['webp', WEBP_BASE64, 'image/webp'],
-    ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]).toString('base64'), 'image/jpeg'],
-    ['gif', 'R0lGODlhAQABAAAAACw=', 'image/gif'],
+  // Opaque pictures: JPEG and WebP photos come back as JPEG, the rest as PNG.
+  const pictures: Array<['png' | 'webp' | 'jpeg' | 'gif', string]> = [
+    ['png', 'image/png'],
+    ['webp', 'image/jpeg'],
+    ['jpeg', 'image/jpeg'],
+    ['gif', 'image/png'],
   ];
-  for (const [kind, base64, type] of pictures) {
-    it(`serves a stored ${kind} to anyone with its address, with its type and a long-lived cache header`, async () => {
+  for (const [kind, type] of pictures) {
+    it(`serves a stored ${kind}, encoded anew as ${type}, to anyone with its address, with a long-lived cache header`, async () => {
       const rider = await signUpConfirmed(t.app);
-      const answer = await call(t.app, 'PATCH', '/api/auth/me', { token: rider.token, payload: { avatar_url: `data:image/${kind};base64,${base64}` } });
+      const sent = await pictureBytes(`served ${kind}`, kind, 6, 4);
+      const answer = await call(t.app, 'PATCH', '/api/auth/me', { token: rider.token, payload: { avatar_url: dataAddress(kind, sent) } });
       const address: string = answer.json().avatar_url;
       const served = await t.app.inject({ method: 'GET', url: address });
       assert.equal(served.statusCode, 200);
       assert.equal(served.headers['content-type'], type);
       assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
       assert.equal(served.headers['x-content-type-options'], 'nosniff');
-      assert.deepEqual(served.rawPayload, Buffer.from(base64, 'base64'));
+      const picture = await sharp(served.rawPayload).metadata();
+      assert.deepEqual([`image/${picture.format}`, picture.width, picture.height], [type, 6, 4]);
     });
   }
 

@@ -54,9 +54,14 @@ export class CommitQueue {
             } catch (error) {
               if (alone) throw error;
               outcomes.push(() => waiting.reject(error));
-              // Some failures end the whole transaction; then this fails too, and the batch with it.
-              await held.exec('rollback to savepoint batch_work');
-              await held.exec('release savepoint batch_work');
+              try {
+                await held.exec('rollback to savepoint batch_work');
+                await held.exec('release savepoint batch_work');
+              } catch {
+                // The failure ended the whole transaction (SQLite rolls back by itself on a full or failing disk),
+                // so the savepoint is gone with it: the batch fails with that cause, not with the savepoint's.
+                throw error;
+              }
             }
           }
           await held.exec('commit');

@@ -124,14 +124,16 @@ function sqliteHeld(sqlite: Sqlite): Held {
     }
     return statement;
   };
+  // The driver answers at once and throws at once; async turns its throws into rejections, as callers expect of
+  // a promise (a rollback's failure caught with .catch() must not escape as a throw).
   return {
-    query: <Row>(text: string, values: readonly unknown[]) => {
+    query: async <Row>(text: string, values: readonly unknown[]) => {
       const statement = statementOf(text);
-      if (statement.reader) return Promise.resolve({ rows: statement.all(...values) as Row[], changes: 0 });
-      return Promise.resolve({ rows: [], changes: statement.run(...values).changes });
+      if (statement.reader) return { rows: statement.all(...values) as Row[], changes: 0 };
+      return { rows: [], changes: statement.run(...values).changes };
     },
-    begin: () => Promise.resolve(void sqlite.exec('begin immediate')),
-    exec: (text) => Promise.resolve(void sqlite.exec(text)),
+    begin: async () => void sqlite.exec('begin immediate'),
+    exec: async (text) => void sqlite.exec(text),
   };
 }
 

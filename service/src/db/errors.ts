@@ -10,9 +10,27 @@ function fieldOf(error: object, name: string): unknown {
   return (error as Record<string, unknown>)[name];
 }
 
-/** True when the database could not be reached or stopped answering: the call may work again in a moment. */
+/** PostgreSQL's own for a full disk and for a disk that fails. */
+const DISK_STATES = new Set(['53100', '58030']);
+
+/**
+ * The code of a disk that is full, read-only or failing under the database, or null for any other error: SQLite's
+ * SQLITE_FULL, SQLITE_IOERR and SQLITE_READONLY with their extended codes, and PostgreSQL's own.
+ */
+export function diskFaultOf(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const code = fieldOf(error, 'code');
+  if (typeof code !== 'string') return null;
+  return /^SQLITE_(?:FULL|IOERR|READONLY)(?:_|$)/.test(code) || DISK_STATES.has(code) ? code : null;
+}
+
+/**
+ * True when the database could not be reached, stopped answering, or cannot write to its disk: the call may work
+ * again in a moment.
+ */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
+  if (diskFaultOf(error) !== null) return true;
   const code = fieldOf(error, 'code');
   if (typeof code === 'string' && (LOST_CONNECTION_CODES.has(code) || UNAVAILABLE_STATES.has(code) || code.startsWith('08'))) return true;
   const message = fieldOf(error, 'message');

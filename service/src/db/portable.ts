@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Expression, QueryExecutorProvider, SqlBool } from 'kysely';
+import type { Expression, Kysely, QueryExecutorProvider, SqlBool } from 'kysely';
 import { isPostgres } from './engine';
 
 /**
@@ -26,6 +26,11 @@ export async function lockKey(trx: QueryExecutorProvider, ...parts: string[]): P
   if (!isPostgres(trx)) return;
   // Joined by the unit separator, which no part holds; PostgreSQL's text cannot hold a NUL.
   await sql`select pg_advisory_xact_lock(hashtextextended(${parts.join('\u001f')}, 0))`.execute(trx);
+}
+
+/** Runs the work in the transaction the caller is already in, or in a new one: for a change that must be whole. */
+export function inTransaction<Schema, T>(db: Kysely<Schema>, work: (trx: Kysely<Schema>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
 /**

@@ -247,6 +247,12 @@ export interface MediaTable {
   created_at: Time;
 }
 
+/** Who uploaded a picture; a row per rider who sent the same bytes. */
+export interface MediaUploadsTable {
+  media_id: string;
+  user_id: string;
+}
+
 export const FEED_KINDS = ['ride', 'achievement', 'post'] as const;
 export type FeedKind = (typeof FEED_KINDS)[number];
 
@@ -320,6 +326,7 @@ export interface Database {
   hazard_votes: HazardVotesTable;
   pings: PingsTable;
   media: MediaTable;
+  media_uploads: MediaUploadsTable;
   feed_posts: FeedPostsTable;
   feed_likes: FeedLikesTable;
   organizer_requests: OrganizerRequestsTable;

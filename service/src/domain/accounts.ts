@@ -8,9 +8,11 @@ import { addPendingRegistration, dropPendingRegistrations, matchPendingCode } fr
 import type { RegistrationDetails } from '../auth/registrations';
 import { revokeAllTokens } from '../auth/tokens';
 import type { Db } from '../db/engine';
-import { lockKey } from '../db/portable';
+import { forUpdate, lockKey } from '../db/portable';
 import type { Database, UserRow, Visibility } from '../db/types';
-import { acceptPicture, dropUnusedPictures, mediaIdOf } from './media';
+import { invalidField } from '../errors';
+import { dropUnusedPictures, keepPicture, offeredPicture, pictureIdsOf, picturesUploadedBy } from './media';
+import type { OfferedPicture } from './media';
 import { SUMMARY_COLUMNS, friendsOf, incomingRequestsOf, relationsOf, toSummary } from './friends';
 import { applyToRunningRide } from './visibility';
 
@@ -155,21 +157,44 @@ export async function resetPassword(db: Db, user: Pick<UserRow, 'id' | 'email'>,
   });
 }
 
+/** A new profile picture as offered; "none" removes the picture. */
+export type OfferedAvatar = OfferedPicture | { kind: 'none' };
+
 /**
- * The profile picture as it is kept: only pictures the service keeps itself, since an outside address would
- * tell its host who looks at the rider's marker, and a device file address shows nothing to anyone else. The
- * empty text removes the picture. Null for anything else.
+ * The profile picture as offered: only pictures the service keeps itself, since an outside address would tell its
+ * host who looks at the rider's marker, and a device file address shows nothing to anyone else. The empty text
+ * removes the picture. Null for anything else.
  */
-export async function acceptAvatar(db: Db, address: string, now: Date): Promise<string | null> {
-  return address === '' ? '' : acceptPicture(db, address, now);
+export async function acceptAvatar(db: Db, address: string): Promise<OfferedAvatar | null> {
+  return address === '' ? { kind: 'none' } : offeredPicture(db, address);
 }
 
-/** Sets what the rider changed; a new visibility also holds for the ride running now. */
-export async function updateProfile(db: Db, userId: string, changes: { visibility?: Visibility; avatar_url?: string }): Promise<void> {
-  if (Object.keys(changes).length > 0) {
-    await db.updateTable('users').set(changes).where('id', '=', userId).execute();
-  }
-  if (changes.visibility !== undefined) await applyToRunningRide(db, userId, changes.visibility);
+export interface ProfileChanges {
+  visibility?: Visibility;
+  avatar?: OfferedAvatar;
+}
+
+/**
+ * Sets what the rider changed; a new visibility also holds for the ride running now. The picture the new one
+ * replaces goes once nothing else shows it.
+ */
+export async function updateProfile(db: Db, userId: string, changes: ProfileChanges, now: Date): Promise<void> {
+  const { visibility, avatar } = changes;
+  const replaced = await db.transaction().execute(async (trx) => {
+    const set: { visibility?: Visibility; avatar_url?: string } = visibility === undefined ? {} : { visibility };
+    let previous = '';
+    if (avatar !== undefined) {
+      const avatar_url = avatar.kind === 'none' ? '' : await keepPicture(trx, userId, avatar, now);
+      if (avatar_url === null) throw invalidField('avatar_url');
+      const user = await forUpdate(trx, trx.selectFrom('users').select('avatar_url').where('id', '=', userId)).executeTakeFirst();
+      if (user !== undefined && user.avatar_url !== avatar_url) previous = user.avatar_url;
+      set.avatar_url = avatar_url;
+    }
+    if (Object.keys(set).length > 0) await trx.updateTable('users').set(set).where('id', '=', userId).execute();
+    if (visibility !== undefined) await applyToRunningRide(trx, userId, visibility);
+    return previous;
+  });
+  await dropUnusedPictures(db, pictureIdsOf([replaced]));
 }
 
 /**
@@ -212,35 +237,40 @@ export async function registerPushToken(db: Db, userId: string, token: string, n
 
 /**
  * Removes the account and every row it owns. Most rows hang on the account by cascading foreign keys;
- * waiting registrations and limits counted for the email are kept by email, and pictures by their content,
- * so those are removed here.
+ * waiting registrations and limits counted for the email are kept by email, so those are removed here. Then go
+ * the pictures it showed or uploaded (earlier avatars among them) that nothing else shows.
  * Answers false, changing nothing, when there is no such account.
  */
 export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
-  return db.transaction().execute((trx) => removeAccount(trx, userId));
+  const pictures = await db.transaction().execute((trx) => removeAccount(trx, userId));
+  if (pictures === null) return false;
+  // A picture is stored once for everyone who sent the same bytes: it goes only when nobody else shows it. Should
+  // the process stop before this, the daily sweep takes them.
+  await dropUnusedPictures(db, pictures);
+  return true;
 }
 
-/** deleteAccount inside a transaction the caller holds, for a removal that records something beside it. */
-export async function removeAccount(trx: Transaction<Database>, userId: string): Promise<boolean> {
+/**
+ * deleteAccount's removal inside a transaction the caller holds, for a removal that records something beside it.
+ * Answers the pictures the account showed or uploaded, for `dropUnusedPictures` once that transaction committed, or
+ * null, changing nothing, when there is no such account.
+ */
+export async function removeAccount(trx: Transaction<Database>, userId: string): Promise<string[] | null> {
   const user = await trx.selectFrom('users').select(['email', 'avatar_url']).where('id', '=', userId).executeTakeFirst();
-  if (user === undefined) return false;
+  if (user === undefined) return null;
   const messagePictures = await trx
     .selectFrom('messages')
     .select('media_url')
     .where((eb) => eb.or([eb('from_user_id', '=', userId), eb('to_user_id', '=', userId)]))
     .where('media_type', '=', 'image')
     .execute();
-  const pictures = [user.avatar_url, ...messagePictures.map((row) => row.media_url ?? '')]
-    .map(mediaIdOf)
-    .filter((id): id is string => id !== null);
+  const uploaded = await picturesUploadedBy(trx, userId);
 
   await trx.deleteFrom('pending_registrations').where('email', '=', user.email).execute();
   // Limits counted for the email (sign-in tries, code pauses) say something of the account too.
   await trx.deleteFrom('limit_events').where('key', '=', user.email).execute();
   await trx.deleteFrom('users').where('id', '=', userId).execute();
-  // A picture is stored once for everyone who sent the same bytes: it goes only when nobody else shows it.
-  await dropUnusedPictures(trx, pictures);
-  return true;
+  return [...pictureIdsOf([user.avatar_url, ...messagePictures.map((row) => row.media_url)]), ...uploaded];
 }
 
 /** The account's stored email, which decides whether it administers; undefined when the account is gone. */

@@ -5,6 +5,7 @@ import { forUpdate } from '../db/portable';
 import type { UserRow } from '../db/types';
 import { HttpError } from '../errors';
 import { removeAccount } from './accounts';
+import { dropUnusedPictures } from './media';
 import { recordAction } from './adminJournal';
 import { deleteFeedEntry } from './community/feed';
 import { deleteGroupRide } from './community/groupRides';
@@ -127,11 +128,14 @@ export async function forceStopRide(db: Db, adminId: string, rideId: string, now
 
 /** Deletes another rider's account with everything it owns; 404 when there is none. */
 export async function deleteRider(db: Db, adminId: string, userId: string, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const pictures = await db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst();
-    if (user === undefined || !(await removeAccount(trx, userId))) throw new HttpError(404, Text.userNotFound);
+    const removed = user === undefined ? null : await removeAccount(trx, userId);
+    if (user === undefined || removed === null) throw new HttpError(404, Text.userNotFound);
     await recordAction(trx, adminId, { action: 'user_delete', targetId: userId, targetName: user.name, summary: Text.accountDeleted }, now);
+    return removed;
   });
+  await dropUnusedPictures(db, pictures);
 }
 
 /** Deletes a group ride with its riders and requests; 404 when there is none. */

@@ -4,7 +4,10 @@ import { sql } from 'kysely';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/engine';
 import type { MessagesTable } from '../db/types';
-import { acceptPicture } from './media';
+import { inTransaction } from '../db/portable';
+import { invalidField } from '../errors';
+import { keepPicture, offeredPicture } from './media';
+import type { OfferedPicture } from './media';
 import { areFriends, betweenPair, confirmedUserExists, friendsOf } from './friends';
 
 export const TEXT_MAX = 4000;
@@ -41,14 +44,16 @@ export interface MediaRequest {
   sticker_id?: string;
 }
 
-/** The media fields of a send, checked, with a photo sent inline moved to the media store; or the field that is wrong. */
-export async function acceptMedia(db: Db, media: MediaRequest, now: Date): Promise<MediaFields | { wrong: keyof MediaRequest }> {
+/** The media fields of a send, checked; a photo is kept only with its message. */
+export type AcceptedMedia = { photo: OfferedPicture } | MediaFields;
+
+/** The media fields of a send, checked, with a photo decoded and encoded anew; or the field that is wrong. */
+export async function acceptMedia(db: Db, media: MediaRequest): Promise<AcceptedMedia | { wrong: keyof MediaRequest }> {
   const { media_url, media_type, sticker_id } = media;
   if (media_type === undefined) return { media_url: null, media_type: null, sticker_id: null };
   if (media_type === 'image') {
-    const stored = media_url === undefined ? null : await acceptPicture(db, media_url, now);
-    if (stored === null) return { wrong: 'media_url' };
-    return { media_url: stored, media_type, sticker_id: null };
+    const photo = media_url === undefined ? null : await offeredPicture(db, media_url);
+    return photo === null ? { wrong: 'media_url' } : { photo };
   }
   if (media_type === 'sticker') {
     if (media_url === undefined || !isGlyph(media_url)) return { wrong: 'media_url' };
@@ -66,7 +71,7 @@ export async function mayWrite(db: Db, me: string, to: string): Promise<SendChec
   return (await areFriends(db, me, to)) ? 'ok' : 'not_friends';
 }
 
-export async function sendMessage(db: Db, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
+async function insertMessage(db: Db, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
   const row: Omit<MessageRow, 'seq'> = {
     id: randomUUID(),
     from_user_id: from,
@@ -78,6 +83,17 @@ export async function sendMessage(db: Db, from: string, to: string, text: string
   };
   await db.insertInto('messages').values(row).execute();
   return toMessage(row);
+}
+
+/** Sends the message; its photo is kept in the same transaction, so that a refused send keeps no picture. */
+export async function sendMessage(db: Db, from: string, to: string, text: string, media: AcceptedMedia, now: Date): Promise<ChatMessage> {
+  if (!('photo' in media)) return insertMessage(db, from, to, text, media, now);
+  const { photo } = media;
+  return inTransaction(db, async (trx) => {
+    const media_url = await keepPicture(trx, from, photo, now);
+    if (media_url === null) throw invalidField('media_url');
+    return insertMessage(trx, from, to, text, { media_url, media_type: 'image', sticker_id: null }, now);
+  });
 }
 
 export async function unreadCount(db: Db, userId: string): Promise<number> {

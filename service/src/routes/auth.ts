@@ -19,7 +19,7 @@ import { hashPassword, spendPasswordCheck, verifyPassword } from '../auth/passwo
 import { pendingRegistrations, replaceCode } from '../auth/registrations';
 import { issueToken, revokeToken } from '../auth/tokens';
 import type { AppContext } from '../context';
-import type { CodePurpose, Visibility } from '../db/types';
+import type { CodePurpose } from '../db/types';
 import { VISIBILITIES } from '../db/types';
 import {
   EMAIL_MAX,
@@ -40,6 +40,7 @@ import {
   resetPassword,
   updateProfile,
 } from '../domain/accounts';
+import type { ProfileChanges } from '../domain/accounts';
 import type { KeyLimit } from '../domain/limits';
 import { Detail, HttpError, invalidField } from '../errors';
 
@@ -228,18 +229,18 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       { onRequest: app.authenticate, schema: { body: ProfileBody, response: { 200: User } } },
       async (request) => {
         const { visibility, avatar_url } = request.body;
-        const changes: { visibility?: Visibility; avatar_url?: string } = {};
+        const changes: ProfileChanges = {};
         if (visibility !== undefined) {
           const known = VISIBILITIES.find((value) => value === visibility);
           if (known === undefined) throw invalidField('visibility');
           changes.visibility = known;
         }
         if (avatar_url !== undefined) {
-          const stored = await acceptAvatar(db, avatar_url, ctx.now());
-          if (stored === null) throw invalidField('avatar_url');
-          changes.avatar_url = stored;
+          const avatar = await acceptAvatar(db, avatar_url);
+          if (avatar === null) throw invalidField('avatar_url');
+          changes.avatar = avatar;
         }
-        await updateProfile(db, request.userId, changes);
+        await updateProfile(db, request.userId, changes, ctx.now());
         return userRecord(request.userId);
       },
     );

@@ -38,7 +38,7 @@ export function messageRoutes(ctx: AppContext): FastifyPluginAsync {
       const check = await mayWrite(db, me, to_user_id);
       if (check === 'unknown_rider') throw new HttpError(404, Text.userNotFound);
       if (check === 'not_friends') throw new HttpError(403, Text.friendsOnly);
-      const media = await acceptMedia(db, request.body, ctx.now());
+      const media = await acceptMedia(db, request.body);
       if ('wrong' in media) throw invalidField(media.wrong);
       return sendMessage(db, me, to_user_id, text, media, ctx.now());
     });
