@@ -30,6 +30,7 @@ describe('loadConfig', () => {
       tokenDays: 30,
       logLevel: 'info',
       loginLimitPerMinute: 10,
+      registerLimitPerHour: 10,
       trustProxy: false,
       smtpUrl: MAIL.PEDALORA_SMTP_URL,
       mailFrom: MAIL.PEDALORA_MAIL_FROM,
@@ -50,6 +51,7 @@ describe('loadConfig', () => {
       PEDALORA_TOKEN_DAYS: '7',
       PEDALORA_LOG_LEVEL: 'warn',
       PEDALORA_LOGIN_LIMIT: '100',
+      PEDALORA_REGISTER_LIMIT: '50',
       PEDALORA_TRUST_PROXY: '1',
     });
     assert.deepEqual(config, {
@@ -64,6 +66,7 @@ describe('loadConfig', () => {
       tokenDays: 7,
       logLevel: 'warn',
       loginLimitPerMinute: 100,
+      registerLimitPerHour: 50,
       trustProxy: true,
       smtpUrl: MAIL.PEDALORA_SMTP_URL,
       mailFrom: MAIL.PEDALORA_MAIL_FROM,
@@ -106,6 +109,7 @@ describe('loadConfig', () => {
     ['PEDALORA_TOKEN_DAYS', { PEDALORA_TOKEN_DAYS: '1.5' }],
     ['PEDALORA_LOG_LEVEL', { PEDALORA_LOG_LEVEL: 'loud' }],
     ['PEDALORA_LOGIN_LIMIT', { PEDALORA_LOGIN_LIMIT: '0' }],
+    ['PEDALORA_REGISTER_LIMIT', { PEDALORA_REGISTER_LIMIT: '0' }],
     ['PEDALORA_TRUST_PROXY', { PEDALORA_TRUST_PROXY: 'maybe' }],
     ['PEDALORA_SMTP_URL', { PEDALORA_SMTP_URL: 'smtp.example.org' }],
     ['PEDALORA_SMTP_URL', { PEDALORA_SMTP_URL: 'https://smtp.example.org' }],

@@ -76,6 +76,8 @@ describe('sending and reading messages', () => {
   });
   beforeEach(async () => {
     await t.db.deleteFrom('messages').execute();
+    // Each test a minute after the last, past its sends' limits.
+    t.clock.advance(60_000);
   });
   after(() => t.app.close());
 
@@ -164,7 +166,11 @@ describe('sending and reading messages', () => {
   });
 
   it('answers the last 200 messages, oldest first', async () => {
-    for (let index = 0; index < 205; index += 1) await send(t, ann, bob.user.id, { text: `№${index}` });
+    for (let index = 0; index < 205; index += 1) {
+      assert.equal((await send(t, ann, bob.user.id, { text: `№${index}` })).statusCode, 200);
+      // Ten a minute to one friend is the limit.
+      t.clock.advance(6_000);
+    }
     const texts = (await conversation(bob, ann)).map((message) => message.text);
     assert.equal(texts.length, 200);
     assert.equal(texts[0], '№5');
