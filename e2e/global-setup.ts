@@ -115,6 +115,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every browser signs in from 127.0.0.1: the per-address sign-in limit (tested in the service's own tests) would
       // otherwise cap the whole suite at ten sign-ins a minute.
       PEDALORA_LOGIN_LIMIT: '1000',
+      // The same for registrations per client address.
+      PEDALORA_REGISTER_LIMIT: '1000',
       // The administrator of the community tests, who grants organizer rights.
       PEDALORA_ADMIN_EMAILS: ADMIN_EMAIL,
     },
