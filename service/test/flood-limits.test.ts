@@ -103,7 +103,9 @@ describe('limits of messages', () => {
   beforeEach(async () => {
     t = await buildTestApp();
     ann = await signUpConfirmed(t.app, { name: 'Аня' });
-    [bob, ...others] = await friends(t, ann, 4);
+    const all = await friends(t, ann, 4);
+    bob = all[0]!;
+    others = all.slice(1);
   });
   afterEach(() => t.app.close());
 
