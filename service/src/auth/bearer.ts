@@ -41,13 +41,14 @@ async function callerGone(db: Db, request: FastifyRequest, error: unknown): Prom
 export function installBearer(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onRoute', (route) => {
     const handler = route.handler;
-    route.handler = async function (this: FastifyInstance, request, reply) {
-      try {
-        return await handler.call(this, request, reply);
-      } catch (error) {
+    // A handler that answers through the reply itself (the web app's files) returns no promise and stays as it is.
+    route.handler = function (this: FastifyInstance, request, reply) {
+      const result = handler.call(this, request, reply);
+      if (!(result instanceof Promise)) return result;
+      return result.catch(async (error: unknown) => {
         if (await callerGone(ctx.db, request, error)) throw new HttpError(401, Detail.signInRequired);
         throw error;
-      }
+      });
     };
   });
   const userIdForToken = tokenCheck(ctx.db);
