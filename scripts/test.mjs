@@ -4,7 +4,7 @@
 // A step that fails without a failing test of its own (type check, lint, a runner that crashed) adds one to the failed count,
 // so that the line never reads "0 failed" for a failed run. The failing tests are named just above that table, so the
 // end of a long log says what broke.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -190,6 +190,9 @@ async function serviceRun(name, env) {
     return { ok: false };
   }
   const runDir = mkdtempSync(path.join(tmp, `${name}-`));
+  // A test may start a PostgreSQL cluster of its own in its temporary folder; run as root, the server runs as another
+  // user, who must be able to pass through to it (not to list what is there).
+  for (const folder of [tmp, runDir]) chmodSync(folder, 0o711);
   const tap = path.join(runDir, 'report.tap');
   const { code, output } = await command(
     [
