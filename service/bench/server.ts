@@ -53,6 +53,7 @@ async function service(dbPath: string): Promise<FastifyInstance> {
     logLevel: 'warn',
     loginLimitPerMinute: 10,
     registerLimitPerHour: 10,
+    registerPauseSeconds: 60,
     trustProxy: false,
     // The benchmark registers nobody: no mail goes out.
     smtpUrl: null,

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from './config';
 import type { Db } from './db/engine';
 import type { CodePurpose } from './db/types';
-import { REGISTRATION_LETTER_PAUSE_MS } from './domain/accounts';
 import { KeyLimit } from './domain/limits';
 import type { CodeMailer } from './mail/mailer';
 
@@ -51,7 +50,8 @@ export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger,
       loginByAddress: new KeyLimit(db, { scope: 'login_address', limit: config.loginLimitPerMinute, windowMs: MINUTE_MS }, now),
       resendByEmail: new KeyLimit(db, { scope: 'resend_code', limit: 1, windowMs: RESEND_COOLDOWN_MS }, now),
       forgotByEmail: new KeyLimit(db, { scope: 'forgot_password', limit: 1, windowMs: RESEND_COOLDOWN_MS }, now),
-      registerByEmail: new KeyLimit(db, { scope: 'register_email', limit: 1, windowMs: REGISTRATION_LETTER_PAUSE_MS }, now),
+      // Registering again at once sends no second letter; 0 seconds lets every registration send one.
+      registerByEmail: new KeyLimit(db, { scope: 'register_email', limit: 1, windowMs: config.registerPauseSeconds * 1000 }, now),
       registerByAddress: new KeyLimit(db, { scope: 'register_address', limit: config.registerLimitPerHour, windowMs: HOUR_MS }, now),
       wrongCodesByEmail: new KeyLimit(db, { scope: 'wrong_code', limit: WRONG_CODES_PER_HOUR, windowMs: HOUR_MS }, now),
     },

@@ -31,6 +31,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       loginLimitPerMinute: 10,
       registerLimitPerHour: 10,
+      registerPauseSeconds: 60,
       trustProxy: false,
       smtpUrl: MAIL.PEDALORA_SMTP_URL,
       mailFrom: MAIL.PEDALORA_MAIL_FROM,
@@ -52,6 +53,7 @@ describe('loadConfig', () => {
       PEDALORA_LOG_LEVEL: 'warn',
       PEDALORA_LOGIN_LIMIT: '100',
       PEDALORA_REGISTER_LIMIT: '50',
+      PEDALORA_REGISTER_PAUSE: '0',
       PEDALORA_TRUST_PROXY: '1',
     });
     assert.deepEqual(config, {
@@ -67,6 +69,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       loginLimitPerMinute: 100,
       registerLimitPerHour: 50,
+      registerPauseSeconds: 0,
       trustProxy: true,
       smtpUrl: MAIL.PEDALORA_SMTP_URL,
       mailFrom: MAIL.PEDALORA_MAIL_FROM,
@@ -110,6 +113,7 @@ describe('loadConfig', () => {
     ['PEDALORA_LOG_LEVEL', { PEDALORA_LOG_LEVEL: 'loud' }],
     ['PEDALORA_LOGIN_LIMIT', { PEDALORA_LOGIN_LIMIT: '0' }],
     ['PEDALORA_REGISTER_LIMIT', { PEDALORA_REGISTER_LIMIT: '0' }],
+    ['PEDALORA_REGISTER_PAUSE', { PEDALORA_REGISTER_PAUSE: '3601' }],
     ['PEDALORA_TRUST_PROXY', { PEDALORA_TRUST_PROXY: 'maybe' }],
     ['PEDALORA_SMTP_URL', { PEDALORA_SMTP_URL: 'smtp.example.org' }],
     ['PEDALORA_SMTP_URL', { PEDALORA_SMTP_URL: 'https://smtp.example.org' }],

@@ -44,6 +44,7 @@ export function testConfig(dbPath: string, clock: TestClock, logs: string[], ove
     logLevel: 'info',
     loginLimitPerMinute: 10,
     registerLimitPerHour: 10,
+    registerPauseSeconds: 60,
     trustProxy: false,
     smtpUrl: null,
     mailFrom: 'Pedalora <no-reply@pedalora.test>',

@@ -18,8 +18,6 @@ export const PASSWORD_MAX = 256;
 export const EMAIL_MAX = 254;
 export const PROFILE_TEXT_MAX = 80;
 export const PHONE_MIN_DIGITS = 7;
-/** One registration letter per email in this time: registering again at once sends nothing more. */
-export const REGISTRATION_LETTER_PAUSE_MS = 60 * 1000;
 const SEARCH_MIN = 2;
 const SEARCH_MAX_RESULTS = 30;
 /** Longer than any name or email; a longer query finds nobody and is not looked at. */
