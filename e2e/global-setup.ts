@@ -115,6 +115,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every browser signs in from 127.0.0.1: the per-address sign-in limit (tested in the service's own tests) would
       // otherwise cap the whole suite at ten sign-ins a minute.
       PEDALORA_LOGIN_LIMIT: '1000',
+      // The same for registrations per client address, and the pause between two registration letters of one email,
+      // which a browser test that registers an email again cannot wait out.
+      PEDALORA_REGISTER_LIMIT: '1000',
+      PEDALORA_REGISTER_PAUSE: '0',
       // The administrator of the community tests, who grants organizer rights.
       PEDALORA_ADMIN_EMAILS: ADMIN_EMAIL,
       // No balancer to drain at the end, and a machine busy with browsers must not read as an overloaded service.

@@ -1,10 +1,10 @@
 // `npm test`: install when needed, then type check, lint, the phone build, app tests, service tests (on SQLite, then on
-// PostgreSQL) and browser tests, each shown as it runs. `npm test -- <step> …` runs only the steps named (see `steps`).
+// PostgreSQL), browser tests and each benchmark once at its smallest size, each shown as it runs. `npm test -- <step> …` runs only the steps named (see `steps`).
 // Ends with one line "N passed, N failed[, N skipped]" summing the tests of every runner; exits non-zero when any step failed.
 // A step that fails without a failing test of its own (type check, lint, a runner that crashed) adds one to the failed count,
 // so that the line never reads "0 failed" for a failed run. The failing tests are named just above that table, so the
 // end of a long log says what broke.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -190,6 +190,9 @@ async function serviceRun(name, env) {
     return { ok: false };
   }
   const runDir = mkdtempSync(path.join(tmp, `${name}-`));
+  // A test may start a PostgreSQL cluster of its own in its temporary folder; run as root, the server runs as another
+  // user, who must be able to pass through to it (not to list what is there).
+  for (const folder of [tmp, runDir]) chmodSync(folder, 0o711);
   const tap = path.join(runDir, 'report.tap');
   const { code, output } = await command(
     [
@@ -307,6 +310,37 @@ async function browserTests() {
   };
 }
 
+/**
+ * Each benchmark once at its smallest size (PEDALORA_BENCH_SMOKE=1), as a smoke test that it still starts and runs to its
+ * end; no figure is checked. bench:service measures PostgreSQL too when PEDALORA_TEST_PG is set, as in CI; bench:map and
+ * bench:feed need Chromium, as the browser tests do. Each benchmark counts as one test.
+ */
+async function benchmarks() {
+  const chromium = findChromium();
+  const names = ['bench:service', 'bench:chat', 'bench:map', 'bench:feed'];
+  const browserOnly = new Set(['bench:map', 'bench:feed']);
+  let skipped = 0;
+  if (!chromium) {
+    if (inCi) {
+      log('no Chromium: bench:map and bench:feed are required in CI');
+      return { ok: false };
+    }
+    log('no Chromium: bench:map and bench:feed are skipped');
+    skipped = browserOnly.size;
+  }
+  const env = { ...process.env, PEDALORA_BENCH_SMOKE: '1', ...(chromium ? { CHROMIUM_PATH: chromium } : {}) };
+  const failures = [];
+  let passed = 0;
+  for (const name of names.filter((bench) => chromium || !browserOnly.has(bench))) {
+    if (wasInterrupted()) break;
+    log(`npm run ${name} (smallest size)`);
+    const { code } = await command([npmCommand(), 'run', name], { env });
+    if (code === 0) passed += 1;
+    else failures.push({ name: `npm run ${name}`, why: `exited with ${code}` });
+  }
+  return { ok: failures.length === 0 && !wasInterrupted(), passed, failed: failures.length, skipped, failures };
+}
+
 // Each step with the name `npm test -- <name> …` selects it by: without names, every step runs.
 const steps = [
   { id: 'typecheck', name: 'type check', run: typeCheck },
@@ -316,6 +350,7 @@ const steps = [
   { id: 'service', name: 'service tests', run: serviceTests },
   { id: 'service-pg', name: 'service tests (PostgreSQL)', run: postgresServiceTests },
   { id: 'browser', name: 'browser tests', run: browserTests },
+  { id: 'bench', name: 'benchmarks (smoke)', run: benchmarks },
 ];
 
 function selectedSteps(args) {

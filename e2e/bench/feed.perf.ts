@@ -10,9 +10,11 @@ import { expect, openSignedIn, test } from '../fixtures';
 import { keepOffline } from '../fixtures/offline';
 import { newAccount, type ServiceClient } from '../fixtures/service';
 
-const ENTRIES = 50;
-const TURNS = 7;
-const SEEDING_RIDERS = 10;
+// PEDALORA_BENCH_SMOKE=1 (npm test): a few entries and one turn, so that the benchmark is seen to run; no figure counts.
+const SMOKE = process.env.PEDALORA_BENCH_SMOKE === '1';
+const ENTRIES = SMOKE ? 4 : 50;
+const TURNS = SMOKE ? 1 : 7;
+const SEEDING_RIDERS = SMOKE ? 2 : 10;
 const STEP_M = 20;
 // 540 points 20 m apart: once the first and last 200 m are left out, 520 remain, which the service thins to 500.
 const LONG_RIDE_POINTS = 540;

@@ -12,16 +12,18 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { ALMATY, DEFAULT_PAGE, installBridge, MAP_ORIGIN, servePage, writePage, type MapData, type TestWindow } from './mapPage';
 
-const WARM_UPS = 3;
-const TURNS = 21;
+// PEDALORA_BENCH_SMOKE=1 (npm test): one short turn of each, so that the benchmark is seen to run; no figure counts.
+const SMOKE = process.env.PEDALORA_BENCH_SMOKE === '1';
+const WARM_UPS = SMOKE ? 0 : 3;
+const TURNS = SMOKE ? 1 : 21;
 const MARKERS = 1000;
 const TRACK_POINTS = 2000;
 const KINDS = ['rider', 'rider', 'rider', 'hazard', 'sos', 'meetup'];
 const MOVED = 10;
 const IDLE_RIDERS = 200;
-const IDLE_ROUNDS = 3;
-const IDLE_SETTLE_MS = 3000;
-const IDLE_WINDOW_MS = 10_000;
+const IDLE_ROUNDS = SMOKE ? 1 : 3;
+const IDLE_SETTLE_MS = SMOKE ? 500 : 3000;
+const IDLE_WINDOW_MS = SMOKE ? 1000 : 10_000;
 
 /** The bare page: the same libraries, a map with rotation on, markers with their labels, and the line. */
 function barePage(marker: string): string {

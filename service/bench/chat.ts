@@ -9,9 +9,11 @@ import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/engine';
 import { mediaIdOf, storePicture } from '../src/domain/media';
 
-const FRIENDS = 50;
-const MESSAGES_PER_FRIEND = 200;
-const PHOTOS_PER_FRIEND = 20;
+// PEDALORA_BENCH_SMOKE=1 (npm test): the smallest chat, so that the benchmark is seen to run; no figure counts.
+const SMOKE = process.env.PEDALORA_BENCH_SMOKE === '1';
+const FRIENDS = SMOKE ? 2 : 50;
+const MESSAGES_PER_FRIEND = SMOKE ? 20 : 200;
+const PHOTOS_PER_FRIEND = SMOKE ? 2 : 20;
 // After the picker's crop and quality 0.7 a photo weighs about this much; an avatar is a small square crop.
 const PHOTO_BYTES = 120 * 1024;
 const AVATAR_BYTES = 30 * 1024;
@@ -101,7 +103,7 @@ function pictureAddresses(body: string): string[] {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
-  const app = await buildApp({ ...loadConfig({ PEDALORA_DB: ':memory:', PEDALORA_LOG_LEVEL: 'silent' }), port: 0 });
+  const app = await buildApp({ ...loadConfig({ PEDALORA_DB: ':memory:', PEDALORA_DEV: '1', PEDALORA_LOG_LEVEL: 'silent' }), port: 0 });
   try {
     const { token, friendIds } = await seed(app.db);
     const get = async (url: string) => {

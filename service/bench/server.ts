@@ -52,6 +52,8 @@ async function service(dbPath: string): Promise<FastifyInstance> {
     // Errors are still logged; a log line per request would measure the logger.
     logLevel: 'warn',
     loginLimitPerMinute: 10,
+    registerLimitPerHour: 10,
+    registerPauseSeconds: 60,
     trustProxy: false,
     // The benchmark registers nobody: no mail goes out.
     smtpUrl: null,

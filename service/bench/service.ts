@@ -16,15 +16,18 @@ import { TEST_POSTGRES, freshPostgresDatabase } from '../test/postgres';
 import type { TestDatabase } from '../test/postgres';
 import type { BenchCommand, BenchReply } from './server';
 
-const CONCURRENT_RIDERS = 32;
-const REPORT_SECONDS = 5;
+// PEDALORA_BENCH_SMOKE=1 (npm test): every run once at the smallest size, so that the benchmark is seen to run; no
+// figure counts, and the ratios at 10 000 read n/a.
+const SMOKE = process.env.PEDALORA_BENCH_SMOKE === '1';
+const CONCURRENT_RIDERS = SMOKE ? 4 : 32;
+const REPORT_SECONDS = SMOKE ? 1 : 5;
 const REPORT_MAX_CALLS = 500_000;
-const NEARBY_WARMUP_CALLS = 50;
-const NEARBY_CALLS = 500;
+const NEARBY_WARMUP_CALLS = SMOKE ? 5 : 50;
+const NEARBY_CALLS = SMOKE ? 20 : 500;
 const NEARBY_MAX_SECONDS = 60;
-const SIZES = [100, 1_000, 10_000];
-const TWO_INSTANCES_SIZE = 10_000;
-const IN_REACH = 50_000;
+const SIZES = SMOKE ? [100] : [100, 1_000, 10_000];
+const TWO_INSTANCES_SIZE = SMOKE ? 100 : 10_000;
+const IN_REACH = SMOKE ? 200 : 50_000;
 /** The city: riders spread over a square of this side around its centre, all within the map's 30 km. */
 const CITY_KM = 20;
 

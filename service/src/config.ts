@@ -24,6 +24,10 @@ export interface AppConfig {
   logLevel: LogLevel;
   /** Sign-in tries allowed per minute, counted per email and per client address. */
   loginLimitPerMinute: number;
+  /** Registrations allowed per hour from one client address. */
+  registerLimitPerHour: number;
+  /** How long a registration's letter keeps the next one of the same email from going out, in seconds. */
+  registerPauseSeconds: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For, so that limits per address hold. */
   trustProxy: boolean;
   /** Where the codes' mail goes out, as an smtp:// or smtps:// address; null sends no mail (development only). */
@@ -217,6 +221,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     tokenDays: integer(env, 'PEDALORA_TOKEN_DAYS', 30, 1, 3650),
     logLevel: logLevel(env),
     loginLimitPerMinute: integer(env, 'PEDALORA_LOGIN_LIMIT', 10, 1, 100000),
+    registerLimitPerHour: integer(env, 'PEDALORA_REGISTER_LIMIT', 10, 1, 100000),
+    registerPauseSeconds: integer(env, 'PEDALORA_REGISTER_PAUSE', 60, 0, 3600),
     trustProxy: flag(env, 'PEDALORA_TRUST_PROXY'),
     smtpUrl: smtp,
     mailFrom: mailFrom(env, smtp),

@@ -20,6 +20,9 @@ export interface AppContext {
     loginByAddress: KeyLimit;
     resendByEmail: KeyLimit;
     forgotByEmail: KeyLimit;
+    /** Registration letters per email, and registrations per client address. */
+    registerByEmail: KeyLimit;
+    registerByAddress: KeyLimit;
     /** Wrong codes per email and purpose across all codes, so that asking for new codes cannot lift the bound. */
     wrongCodesByEmail: KeyLimit;
   };
@@ -47,6 +50,9 @@ export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger,
       loginByAddress: new KeyLimit(db, { scope: 'login_address', limit: config.loginLimitPerMinute, windowMs: MINUTE_MS }, now),
       resendByEmail: new KeyLimit(db, { scope: 'resend_code', limit: 1, windowMs: RESEND_COOLDOWN_MS }, now),
       forgotByEmail: new KeyLimit(db, { scope: 'forgot_password', limit: 1, windowMs: RESEND_COOLDOWN_MS }, now),
+      // Registering again at once sends no second letter; 0 seconds lets every registration send one.
+      registerByEmail: new KeyLimit(db, { scope: 'register_email', limit: 1, windowMs: config.registerPauseSeconds * 1000 }, now),
+      registerByAddress: new KeyLimit(db, { scope: 'register_address', limit: config.registerLimitPerHour, windowMs: HOUR_MS }, now),
       wrongCodesByEmail: new KeyLimit(db, { scope: 'wrong_code', limit: WRONG_CODES_PER_HOUR, windowMs: HOUR_MS }, now),
     },
     async deliverCode(email, purpose, code) {

@@ -58,10 +58,38 @@ function readNumbers(schema: TSchema, data: unknown): { value: unknown } | { fie
   return { value };
 }
 
+interface WalkedSchema {
+  properties?: Record<string, WalkedSchema>;
+  items?: WalkedSchema;
+}
+
+/**
+ * The field whose text holds a NUL character, which PostgreSQL cannot store in text, or null. Only the fields the
+ * schema declares are read: the others are ignored anyway. A text inside a list is named by the list's field.
+ */
+function fieldWithNul(schema: WalkedSchema, value: unknown, field: string | null): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? (field ?? '') : null;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const found = fieldWithNul(schema.items ?? {}, item, field);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  const names = schema.properties === undefined ? Object.keys(record) : Object.keys(schema.properties);
+  for (const name of names) {
+    const found = fieldWithNul(schema.properties?.[name] ?? {}, record[name], name);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 /**
  * TypeBox checks every part. Query strings and path parameters arrive as text: their numbers are read strictly
  * and the rest converted to the schema's types; bodies are JSON already and are taken as they are, so a number
- * sent as text is refused.
+ * sent as text is refused. A text with a NUL character is refused as a wrong value of its field.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = TypeCompiler.Compile(schema);
@@ -76,7 +104,11 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
       input = read.value;
     }
     const value = converts ? Value.Convert(schema, input) : input;
-    if (check.Check(value)) return { value };
+    if (check.Check(value)) {
+      // Refused on both databases alike, although SQLite would keep it.
+      const nul = fieldWithNul(schema as WalkedSchema, value, null);
+      return nul === null ? { value } : { error: new SchemaError(nul === '' ? null : nul, part) };
+    }
     const first = check.Errors(value).First();
     return { error: new SchemaError(first === undefined ? null : fieldOf(first.path), part) };
   };

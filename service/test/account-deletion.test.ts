@@ -19,7 +19,7 @@ const ROWS_OF: Record<string, (u: Owner) => RawBuilder<unknown>> = {
   auth_tokens: (u) => sql`user_id = ${u.id}`,
   auth_codes: (u) => sql`user_id = ${u.id}`,
   pending_registrations: (u) => sql`email = ${u.email}`,
-  limit_events: (u) => sql`user_id = ${u.id} or key = ${u.email}`,
+  limit_events: (u) => sql`user_id = ${u.id} or key = ${u.email} or key = ${u.id}`,
   bikes: (u) => sql`user_id = ${u.id}`,
   achievements: (u) => sql`user_id = ${u.id}`,
   friendships: (u) => sql`user_id = ${u.id} or friend_id = ${u.id}`,

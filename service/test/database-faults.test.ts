@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { buildTestApp, call, signUpConfirmed } from './helpers';
 import type { TestDatabase } from './postgres';
 import { NEEDS_POSTGRES, freshPostgresDatabase } from './postgres';
 import { Relay } from './relay';
+import { findPostgresPrograms, startThrowawayPostgres } from '../../scripts/test-postgres.mjs';
 
 const UNAVAILABLE = { detail: 'Сервис временно недоступен' };
 const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -129,5 +131,74 @@ describe('the database lost while the service runs', () => {
     await holder.query('rollback');
     await holder.end();
     assert.equal((await call(t.app, 'GET', '/api/auth/me', { token })).statusCode, 200);
+  });
+});
+
+/** The server's processes: the postmaster of the data folder and every process it started. */
+function serverProcesses(dataFolder: string): number[] {
+  const postmaster = Number(readFileSync(`${dataFolder}/postmaster.pid`, 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The parent is the fourth field, after the name in brackets, which may hold blanks.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+// A cluster of its own: pausing the tests' shared server would hold every other test file's calls too.
+const PAUSE_NEEDS = NEEDS_POSTGRES || (findPostgresPrograms() === null ? 'PostgreSQL only: its server programs are not installed' : false);
+
+describe('a PostgreSQL server that stops answering', () => {
+  it('answers 503 "Сервис временно недоступен" within 11 s, reads and writes alike, and serves again once it goes on', { skip: PAUSE_NEEDS, timeout: 120_000 }, async () => {
+    const cluster = await startThrowawayPostgres();
+    let paused: number[] = [];
+    try {
+      const t = await buildTestApp({ dbPath: cluster.url });
+      try {
+        const { token } = await signUpConfirmed(t.app);
+        assert.equal((await call(t.app, 'GET', '/api/auth/me', { token })).statusCode, 200);
+
+        paused = serverProcesses(`${cluster.folder}/data`);
+        const resume = () => {
+          for (const pid of paused) process.kill(pid, 'SIGCONT');
+          paused = [];
+        };
+        for (const pid of paused) process.kill(pid, 'SIGSTOP');
+        const started = performance.now();
+        // Should the calls wait for the server, it goes on after a while, so that the test fails instead of hanging.
+        const watchdog = setTimeout(resume, 20_000);
+        const answers = await Promise.all([
+          call(t.app, 'GET', '/api/auth/me', { token }),
+          call(t.app, 'POST', '/api/feed', { token, payload: { text: 'пока сервер спит' } }),
+        ]);
+        const elapsed = performance.now() - started;
+        clearTimeout(watchdog);
+        assert.deepEqual(
+          answers.map((answer) => [answer.statusCode, answer.json()]),
+          [
+            [503, UNAVAILABLE],
+            [503, UNAVAILABLE],
+          ],
+        );
+        assert.ok(elapsed < 11_000, `answered after ${Math.round(elapsed)} ms`);
+
+        resume();
+        assert.equal((await call(t.app, 'GET', '/api/auth/me', { token })).statusCode, 200);
+        const post = await call(t.app, 'POST', '/api/feed', { token, payload: { text: 'сервер проснулся' } });
+        assert.equal(post.statusCode, 200, post.body);
+      } finally {
+        await t.app.close();
+      }
+    } finally {
+      for (const pid of paused) process.kill(pid, 'SIGCONT');
+      await cluster.stop();
+    }
   });
 });

@@ -111,7 +111,8 @@ describe('the activity feed', () => {
   it('lists the newest 50 entries first, filtered by the author\'s city', async () => {
     for (let i = 0; i < 52; i += 1) {
       assert.equal((await post(i % 2 === 0 ? aigerim : karina, `запись ${i}`)).statusCode, 200);
-      t.clock.advance(1000);
+      // Each of the two posts every 12 minutes, within the ten posts an hour.
+      t.clock.advance(6 * 60_000);
     }
     const all = await feed(boris);
     assert.equal(all.length, 50);

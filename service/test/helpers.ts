@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import type { AppConfig } from '../src/config';
@@ -43,6 +43,8 @@ export function testConfig(dbPath: string, clock: TestClock, logs: string[], ove
     tokenDays: 30,
     logLevel: 'info',
     loginLimitPerMinute: 10,
+    registerLimitPerHour: 10,
+    registerPauseSeconds: 60,
     trustProxy: false,
     smtpUrl: null,
     mailFrom: 'Pedalora <no-reply@pedalora.test>',
@@ -121,9 +123,15 @@ export function call(app: FastifyInstance, method: InjectOptions['method'], url:
   });
 }
 
-/** Registers without confirming; answers the development code. */
+/** A client address of its own, as each rider registers from a device of his own. */
+export function deviceAddress(): string {
+  const [a = 0, b = 0, c = 0] = randomBytes(3);
+  return `10.${a}.${b}.${c}`;
+}
+
+/** Registers without confirming, from a device of the rider's own; answers the development code. */
 export async function signUp(app: FastifyInstance, rider: RiderFields = newRider()): Promise<string> {
-  const response = await call(app, 'POST', '/api/auth/register', { payload: { ...rider } });
+  const response = await call(app, 'POST', '/api/auth/register', { payload: { ...rider }, remoteAddress: deviceAddress() });
   if (response.statusCode !== 200) throw new Error(`register answered ${response.statusCode}: ${response.body}`);
   const code: unknown = response.json().dev_code;
   if (typeof code !== 'string') throw new Error('register gave no dev_code; signUp needs development mode');

@@ -76,6 +76,8 @@ describe('sending and reading messages', () => {
   });
   beforeEach(async () => {
     await t.db.deleteFrom('messages').execute();
+    // Each test a minute after the last, past its sends' limits.
+    t.clock.advance(60_000);
   });
   after(() => t.app.close());
 
@@ -164,11 +166,33 @@ describe('sending and reading messages', () => {
   });
 
   it('answers the last 200 messages, oldest first', async () => {
-    for (let index = 0; index < 205; index += 1) await send(t, ann, bob.user.id, { text: `№${index}` });
+    for (let index = 0; index < 205; index += 1) {
+      assert.equal((await send(t, ann, bob.user.id, { text: `№${index}` })).statusCode, 200);
+      // Ten a minute to one friend is the limit.
+      t.clock.advance(6_000);
+    }
     const texts = (await conversation(bob, ann)).map((message) => message.text);
     assert.equal(texts.length, 200);
     assert.equal(texts[0], '№5');
     assert.equal(texts.at(-1), '№204');
+  });
+
+  it('reads every message of the pair once the conversation is opened, also those before the last 200', async () => {
+    const rows = Array.from({ length: 230 }, (_, index) => ({
+      id: randomUUID(),
+      from_user_id: bob.user.id,
+      to_user_id: ann.user.id,
+      text: `№${index}`,
+      status: index % 2 === 0 ? ('sent' as const) : ('delivered' as const),
+      created_at: new Date(t.clock.now().getTime() - (230 - index) * 1000).toISOString(),
+    }));
+    await t.db.insertInto('messages').values(rows).execute();
+    await send(t, ann, bob.user.id, { text: 'моё' });
+    const unread = async (who: SignedIn) => (await call(t.app, 'GET', '/api/messages/unread-count', { token: who.token })).json();
+    assert.deepEqual(await unread(ann), { count: 230 });
+    assert.equal((await conversation(ann, bob)).length, 200);
+    assert.deepEqual(await unread(ann), { count: 0 });
+    assert.deepEqual(await unread(bob), { count: 1 }, 'the reader\'s own message stays unread for the other');
   });
 
   it('moves "sent" to "delivered" for the addressee only, and never back', async () => {

@@ -6,7 +6,7 @@ import { openDatabase } from '../src/db/connection';
 import type { Db } from '../src/db/engine';
 import { PICTURE_SWEEP_CHECK_MS, PICTURE_SWEEP_EVERY_MS, UNUSED_PICTURE_GRACE_MS } from '../src/domain/media';
 import type { SignedIn, TestApp } from './helpers';
-import { buildTestApp, call, signUpConfirmed, twoRiders } from './helpers';
+import { befriend, buildTestApp, call, signUpConfirmed, twoRiders } from './helpers';
 import { dataAddress, pictureBytes, pngAddress } from './pictures';
 import { NEEDS_POSTGRES, freshPostgresDatabase } from './postgres';
 
@@ -281,8 +281,14 @@ describe('the pictures limit', () => {
     const t = await buildTestApp();
     try {
       const [ann, bob] = await twoRiders(t.app, { friends: true });
-      const sendPhoto = (media_url: string) =>
-        call(t.app, 'POST', '/api/messages/send', { token: ann.token, payload: { to_user_id: bob.user.id, text: '[Фото]', media_url, media_type: 'image' } });
+      // Photos to two friends, so that the limit of messages to one addressee is not what refuses them.
+      const carol = await signUpConfirmed(t.app);
+      await befriend(t.app, ann, carol);
+      let photos = 0;
+      const sendPhoto = (media_url: string) => {
+        const to = (photos++ % 2 === 0 ? bob : carol).user.id;
+        return call(t.app, 'POST', '/api/messages/send', { token: ann.token, payload: { to_user_id: to, text: '[Фото]', media_url, media_type: 'image' } });
+      };
       // A refused picture counts for nothing.
       assert.equal((await setAvatar(t, ann, dataAddress('png', blackPng(10_000, 10_000)))).statusCode, 400);
       for (let n = 0; n < 30; n += 1) {

@@ -102,6 +102,8 @@ describe('register', () => {
   it('keeps each pending registration with its own code: the first code confirms the first details only', async () => {
     const owner = newRider({ name: 'Владелец', password: 'owner-pass', city: 'Алматы' });
     const ownerCode = await signUp(t.app, owner);
+    // One letter per email a minute.
+    t.clock.advance(60_000);
     const intruder = { ...newRider({ name: 'Чужой', password: 'intruder-pass', city: 'Астана' }), email: owner.email };
     const intruderCode = await signUp(t.app, intruder);
     assert.equal((await t.db.selectFrom('users').select('id').where('email', '=', owner.email).execute()).length, 0);
@@ -119,6 +121,7 @@ describe('register', () => {
   it('confirms the later registration with its own code, and the earlier code then confirms nothing', async () => {
     const first = newRider({ name: 'Первый', password: 'first-pass' });
     const firstCode = await signUp(t.app, first);
+    t.clock.advance(60_000);
     const second = { ...newRider({ name: 'Второй', password: 'second-pass', city: 'Астана' }), email: first.email };
     const secondCode = await signUp(t.app, second);
     for (const password of ['first-pass', 'second-pass']) {
@@ -139,7 +142,7 @@ describe('register', () => {
     const codes: string[] = [];
     for (let n = 0; n < 6; n += 1) {
       codes.push(await signUp(t.app, newRider({ email, name: `Рег ${n}` })));
-      t.clock.advance(1000);
+      t.clock.advance(60_000);
     }
     assert.equal((await t.db.selectFrom('pending_registrations').select('id').where('email', '=', email).execute()).length, 5);
     const oldest = await call(t.app, 'POST', '/api/auth/verify-email', { payload: { email, code: codes[0] ?? '' } });

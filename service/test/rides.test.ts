@@ -615,7 +615,8 @@ describe('deleting an account', () => {
       pings: (await t.db.selectFrom('pings').select('id').execute()).length,
       meetups: (await t.db.selectFrom('meetups').select('id').execute()).length,
       meetup_participants: (await t.db.selectFrom('meetup_participants').select('user_id').execute()).length,
-      limit_events: (await t.db.selectFrom('limit_events').select('user_id').execute()).length,
+      // The events counted for riders; registrations count per email and client address (see account-deletion.test.ts).
+      limit_events: (await t.db.selectFrom('limit_events').select('user_id').where('user_id', 'is not', null).execute()).length,
     });
     assert.deepEqual(await counts(), { rides: 2, ride_points: 2, sos_alerts: 2, hazards: 2, hazard_votes: 1, pings: 2, meetups: 3, meetup_participants: 1, limit_events: 4 });
 

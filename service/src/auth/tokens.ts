@@ -46,6 +46,12 @@ export function tokenCheck(db: Db): (token: string, now: Date) => Promise<string
   };
 }
 
+/** Whether the account still exists: a call may have begun before its deletion. */
+export async function accountExists(db: Db, userId: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function revokeAllTokens(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }

@@ -38,20 +38,47 @@ function openSqlite(path: string): Db {
   return db;
 }
 
+const READ_TIMEOUT = 'Query read timeout';
+
+/**
+ * A connection whose statement got no answer within the limit is ended: the server may be stopped rather than
+ * busy, and whatever was sent after it (the rollback of its transaction above all) would wait behind it for as long
+ * again. The statement's own error goes on to the caller as it is.
+ */
+function endOnReadTimeout(client: pg.PoolClient): void {
+  if (!(client instanceof pg.Client)) return;
+  const connection = client.connection;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const result = query(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if (error instanceof Error && error.message === READ_TIMEOUT) connection.stream.destroy();
+      });
+    }
+    return result;
+  }) as typeof client.query;
+}
+
 function openPostgres(address: string, settings: DatabaseSettings): Db {
   const pool = new pg.Pool({
     connectionString: address,
     max: settings.poolSize,
     statement_timeout: settings.statementTimeoutMs,
-    // A database that does not answer must not hold a rider's call for longer than a statement may run.
+    // A database that does not answer must not hold a rider's call for longer than a statement may run: neither
+    // while connecting nor, when it stops answering (a paused or cut-off server), while a statement waits.
     connectionTimeoutMillis: settings.statementTimeoutMs,
+    query_timeout: settings.statementTimeoutMs,
     types: postgresTypes,
   });
   // A lost connection fails the statement it ran, which answers 503, and the pool opens a fresh one for the next
   // call. Its error event would end the process without a listener: on the pool for idle connections, on each
   // connection for those in use.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    endOnReadTimeout(client);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   registerEngine(db, { kind: 'postgres', pool, where: describePostgresAddress(address) });
   return db;

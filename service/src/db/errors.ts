@@ -4,7 +4,7 @@ const LOST_CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'E
 /** PostgreSQL's own: the server shuts down, starts up, has no connection left, or ended a statement that ran too long. */
 const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
 
-const LOST_CONNECTION_TEXT = /^(?:Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended)/;
+const LOST_CONNECTION_TEXT = /^(?:Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Query read timeout)/;
 
 function fieldOf(error: object, name: string): unknown {
   return (error as Record<string, unknown>)[name];

@@ -263,6 +263,8 @@ export interface FeedPostsTable {
   text: Generated<string>;
   /** The published ride; null for other kinds. */
   ride_id: string | null;
+  /** The shared achievement; null for other kinds. */
+  achievement_id: string | null;
   /** JSON list of {lat, lng}, trimmed and thinned for showing; null for entries without a track. */
   track: string | null;
   distance_km: number | null;

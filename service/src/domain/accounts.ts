@@ -225,14 +225,33 @@ export async function searchRiders(db: Db, me: string, rawQuery: string): Promis
   return rows.map((row) => ({ ...toSummary(row), relation: relations.get(row.id) ?? 'none' }));
 }
 
-/** A device signed in with another account now notifies this account only. */
+/** Devices an account is notified on: a rider's phones and tablets, never a store of every token ever sent. */
+export const PUSH_TOKENS_PER_ACCOUNT = 10;
+
+/**
+ * A device signed in with another account now notifies this account only. An account keeps its newest tokens:
+ * one beyond the bound replaces the oldest.
+ */
 export async function registerPushToken(db: Db, userId: string, token: string, now: Date): Promise<void> {
   const registered_at = now.toISOString();
-  await db
-    .insertInto('push_tokens')
-    .values({ token, user_id: userId, registered_at })
-    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, registered_at }))
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await lockKey(trx, 'push', userId);
+    await trx
+      .insertInto('push_tokens')
+      .values({ token, user_id: userId, registered_at })
+      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, registered_at }))
+      .execute();
+    const others = await trx
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('user_id', '=', userId)
+      .where('token', '!=', token)
+      .orderBy('registered_at', 'desc')
+      .orderBy('token', 'desc')
+      .execute();
+    const replaced = others.slice(PUSH_TOKENS_PER_ACCOUNT - 1).map((row) => row.token);
+    if (replaced.length > 0) await trx.deleteFrom('push_tokens').where('token', 'in', replaced).execute();
+  });
 }
 
 /**
@@ -267,8 +286,9 @@ export async function removeAccount(trx: Transaction<Database>, userId: string):
   const uploaded = await picturesUploadedBy(trx, userId);
 
   await trx.deleteFrom('pending_registrations').where('email', '=', user.email).execute();
-  // Limits counted for the email (sign-in tries, code pauses) say something of the account too.
-  await trx.deleteFrom('limit_events').where('key', '=', user.email).execute();
+  // Limits counted for the email (sign-in tries, code pauses) or about the rider (messages to him, a withdrawn
+  // request) say something of the account too.
+  await trx.deleteFrom('limit_events').where('key', 'in', [user.email, userId]).execute();
   await trx.deleteFrom('users').where('id', '=', userId).execute();
   return [...pictureIdsOf([user.avatar_url, ...messagePictures.map((row) => row.media_url)]), ...uploaded];
 }

@@ -1,8 +1,17 @@
 import type { FriendRequestStatus, FriendRequests, Relation, UserSummary } from '@pedalora/contract';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Db } from '../db/engine';
-import { lockKey } from '../db/portable';
+import { forUpdate, lockKey } from '../db/portable';
 import type { UserRow } from '../db/types';
+import { Detail, HttpError } from '../errors';
+import { recordRiderEvent, riderLimitReached, takeRiderLimit } from './limits';
+import type { RiderLimit } from './limits';
+
+const HOUR_MS = 60 * 60 * 1000;
+/** New requests a rider may send. */
+export const FRIEND_REQUESTS_PER_HOUR: RiderLimit = { scope: 'friend_request', limit: 20, windowMs: HOUR_MS };
+/** After a rider withdraws a request, the other rider is left in peace for a while: no new request from him. */
+export const ASK_AGAIN_AFTER_WITHDRAWAL: RiderLimit = { scope: 'friend_withdrawal', limit: 1, windowMs: HOUR_MS };
 
 /** The columns a user summary is made of, for queries that join users. */
 export const SUMMARY_COLUMNS = ['users.id', 'users.name', 'users.city', 'users.avatar_url', 'users.total_km'] as const;
@@ -120,8 +129,12 @@ async function makeFriends(trx: Db, a: string, b: string, at: string): Promise<v
 
 export type FriendRequestOutcome = FriendRequestStatus | 'unknown_rider' | 'already_friends';
 
-/** Asks `other` for friendship; a repeated request changes nothing. Refusals change nothing either. */
-export async function requestFriendship(db: Db, me: string, other: string, at: string): Promise<FriendRequestOutcome> {
+/**
+ * Asks `other` for friendship; a repeated request changes nothing. Refusals change nothing either: 429 over the
+ * hourly bound, and for an hour after the caller withdrew a request to `other`.
+ */
+export async function requestFriendship(db: Db, me: string, other: string, now: Date): Promise<FriendRequestOutcome> {
+  const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
     // Two riders asking each other at once: the second sees the first's request and makes them friends.
     await lockKey(trx, 'friends', ...[me, other].sort());
@@ -132,11 +145,11 @@ export async function requestFriendship(db: Db, me: string, other: string, at: s
       await makeFriends(trx, me, other, at);
       return 'friends';
     }
-    await trx
-      .insertInto('friend_requests')
-      .values({ from_user_id: me, to_user_id: other, created_at: at })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
+    // A repeated request changes nothing and counts for nothing.
+    if (await hasAsked(trx, me, other)) return 'requested';
+    if (await riderLimitReached(trx, ASK_AGAIN_AFTER_WITHDRAWAL, me, now, other)) throw new HttpError(429, Detail.tooManyTries);
+    await takeRiderLimit(trx, FRIEND_REQUESTS_PER_HOUR, me, now);
+    await trx.insertInto('friend_requests').values({ from_user_id: me, to_user_id: other, created_at: at }).execute();
     return 'requested';
   });
 }
@@ -144,19 +157,31 @@ export async function requestFriendship(db: Db, me: string, other: string, at: s
 /** Accepts the request `other` sent to `me`; false when there is none. */
 export async function acceptFriendship(db: Db, me: string, other: string, at: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    if (!(await hasAsked(trx, other, me))) return false;
+    // Locked, so that acceptances at the same moment wait here and then find the request gone.
+    const request = await forUpdate(
+      trx,
+      trx.selectFrom('friend_requests').select('from_user_id').where('from_user_id', '=', other).where('to_user_id', '=', me),
+    ).executeTakeFirst();
+    if (request === undefined) return false;
     await makeFriends(trx, me, other, at);
     return true;
   });
 }
 
-/** Rejecting an incoming request and withdrawing an outgoing one are the same; false when there is none. */
-export async function dropFriendRequest(db: Db, me: string, other: string): Promise<boolean> {
-  const result = await db
-    .deleteFrom('friend_requests')
-    .where((eb) => betweenPair(eb, [eb.ref('from_user_id'), eb.ref('to_user_id')], me, other))
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+/**
+ * Rejecting an incoming request and withdrawing an outgoing one are the same; false when there is none. A
+ * withdrawal starts the hour in which the caller may not ask that rider again.
+ */
+export async function dropFriendRequest(db: Db, me: string, other: string, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const dropped = await trx
+      .deleteFrom('friend_requests')
+      .where((eb) => betweenPair(eb, [eb.ref('from_user_id'), eb.ref('to_user_id')], me, other))
+      .returning('from_user_id')
+      .execute();
+    if (dropped.some((row) => row.from_user_id === me)) await recordRiderEvent(trx, ASK_AGAIN_AFTER_WITHDRAWAL, me, now, other);
+    return dropped.length > 0;
+  });
 }
 
 /** Ends the friendship on both sides; false when the two were no friends. */

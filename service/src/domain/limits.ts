@@ -8,6 +8,8 @@ export interface RiderLimit {
   scope: string;
   limit: number;
   windowMs: number;
+  /** The refusal's text, where it says more than "Слишком много попыток. Попробуйте позже". */
+  detail?: string;
 }
 
 /** The oldest time an event may have and still count, as stored. */
@@ -16,25 +18,42 @@ function windowStart(windowMs: number, now: Date): string {
 }
 
 /**
- * Counts the rider's event against the limit, or refuses it with 429 "Слишком много попыток. Попробуйте позже".
- * The events live in the database, so that every instance on it counts the same; run it inside the action's
- * transaction, so that an action refused later takes its event back.
+ * True while the rider has used up the limit's events of the current window; with `about`, only the events about
+ * that one key count (messages to one addressee, requests to one rider).
  */
-export async function takeRiderLimit(db: Db, { scope, limit, windowMs }: RiderLimit, userId: string, now: Date): Promise<void> {
-  await lockKey(db, 'limit', scope, userId);
-  const since = windowStart(windowMs, now);
-  await db.deleteFrom('limit_events').where('scope', '=', scope).where('user_id', '=', userId).where('at', '<=', since).execute();
-  const row = await db
+export async function riderLimitReached(db: Db, { scope, limit, windowMs }: RiderLimit, userId: string, now: Date, about?: string): Promise<boolean> {
+  let query = db
     .selectFrom('limit_events')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('scope', '=', scope)
     .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  if (Number(row.count) >= limit) {
-    activityOf(db)?.limitRefused(scope);
-    throw new HttpError(429, Detail.tooManyTries);
-  }
-  await db.insertInto('limit_events').values({ scope, user_id: userId, at: now.toISOString() }).execute();
+    .where('at', '>', windowStart(windowMs, now));
+  if (about !== undefined) query = query.where('key', '=', about);
+  const row = await query.executeTakeFirstOrThrow();
+  const reached = Number(row.count) >= limit;
+  if (reached) activityOf(db)?.limitRefused(scope);
+  return reached;
+}
+
+/** Counts one event of the rider, about the key when given, for a limit checked later (see `riderLimitReached`). */
+export async function recordRiderEvent(db: Db, { scope }: RiderLimit, userId: string, now: Date, about?: string): Promise<void> {
+  await db
+    .insertInto('limit_events')
+    .values({ scope, user_id: userId, key: about ?? null, at: now.toISOString() })
+    .execute();
+}
+
+/**
+ * Counts the rider's event against the limit, or refuses it with 429 and the limit's text (by default "Слишком
+ * много попыток. Попробуйте позже"). The events live in the database, so that every instance on it counts the
+ * same; run it inside the action's transaction, so that an action refused later takes its event back.
+ */
+export async function takeRiderLimit(db: Db, bound: RiderLimit, userId: string, now: Date, about?: string): Promise<void> {
+  const { scope, windowMs } = bound;
+  await lockKey(db, 'limit', scope, userId, ...(about === undefined ? [] : [about]));
+  await db.deleteFrom('limit_events').where('scope', '=', scope).where('user_id', '=', userId).where('at', '<=', windowStart(windowMs, now)).execute();
+  if (await riderLimitReached(db, bound, userId, now, about)) throw new HttpError(429, bound.detail ?? Detail.tooManyTries);
+  await recordRiderEvent(db, bound, userId, now, about);
 }
 
 /**

@@ -5,15 +5,23 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/engine';
 import type { MessagesTable } from '../db/types';
 import { inTransaction } from '../db/portable';
-import { invalidField } from '../errors';
+import { HttpError, invalidField } from '../errors';
 import { keepPicture, offeredPicture } from './media';
 import type { OfferedPicture } from './media';
 import { areFriends, betweenPair, confirmedUserExists, friendsOf } from './friends';
+import { riderLimitReached, takeRiderLimit } from './limits';
+import type { RiderLimit } from './limits';
 
 export const TEXT_MAX = 4000;
 export const STICKER_MAX = 32;
 /** The part of a conversation one call answers. */
 export const CONVERSATION_MAX = 200;
+
+const MINUTE_MS = 60 * 1000;
+const TOO_MANY_MESSAGES = 'Слишком много сообщений. Подождите немного';
+/** Enough for a lively chat with several friends; too few to flood anyone. */
+export const MESSAGES_PER_MINUTE: RiderLimit = { scope: 'message', limit: 30, windowMs: MINUTE_MS, detail: TOO_MANY_MESSAGES };
+export const MESSAGES_TO_ONE_PER_MINUTE: RiderLimit = { scope: 'message_to', limit: 10, windowMs: MINUTE_MS, detail: TOO_MANY_MESSAGES };
 
 type MessageRow = Selectable<MessagesTable>;
 type MediaFields = Pick<MessageRow, 'media_url' | 'media_type' | 'sticker_id'>;
@@ -71,7 +79,18 @@ export async function mayWrite(db: Db, me: string, to: string): Promise<SendChec
   return (await areFriends(db, me, to)) ? 'ok' : 'not_friends';
 }
 
-async function insertMessage(db: Db, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
+/** Refuses a send over either limit before anything of it is kept, a photo above all. */
+export async function checkMessageLimits(db: Db, from: string, to: string, now: Date): Promise<void> {
+  for (const [bound, about] of [
+    [MESSAGES_PER_MINUTE, undefined],
+    [MESSAGES_TO_ONE_PER_MINUTE, to],
+  ] as const) {
+    if (await riderLimitReached(db, bound, from, now, about)) throw new HttpError(429, TOO_MANY_MESSAGES);
+  }
+}
+
+/** Keeps the message, counted against the sender's limits in the transaction the caller holds. */
+async function insertMessage(trx: Db, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
   const row: Omit<MessageRow, 'seq'> = {
     id: randomUUID(),
     from_user_id: from,
@@ -81,16 +100,17 @@ async function insertMessage(db: Db, from: string, to: string, text: string, med
     status: 'sent',
     created_at: now.toISOString(),
   };
-  await db.insertInto('messages').values(row).execute();
+  await takeRiderLimit(trx, MESSAGES_PER_MINUTE, from, now);
+  await takeRiderLimit(trx, MESSAGES_TO_ONE_PER_MINUTE, from, now, to);
+  await trx.insertInto('messages').values(row).execute();
   return toMessage(row);
 }
 
-/** Sends the message; its photo is kept in the same transaction, so that a refused send keeps no picture. */
+/** Sends the message; its limits and its photo are kept in one transaction, so that a refused send keeps nothing. */
 export async function sendMessage(db: Db, from: string, to: string, text: string, media: AcceptedMedia, now: Date): Promise<ChatMessage> {
-  if (!('photo' in media)) return insertMessage(db, from, to, text, media, now);
-  const { photo } = media;
   return inTransaction(db, async (trx) => {
-    const media_url = await keepPicture(trx, from, photo, now);
+    if (!('photo' in media)) return insertMessage(trx, from, to, text, media, now);
+    const media_url = await keepPicture(trx, from, media.photo, now);
     if (media_url === null) throw invalidField('media_url');
     return insertMessage(trx, from, to, text, { media_url, media_type: 'image', sticker_id: null }, now);
   });
@@ -166,8 +186,8 @@ export async function threadsOf(db: Db, me: string): Promise<ChatThread[]> {
 }
 
 /**
- * The last messages between the two, oldest first, with their statuses as stored; then what the reader now
- * sees becomes read. A former friend's history stays readable; anyone else's is simply empty.
+ * The last messages between the two, oldest first, with their statuses as stored; then every message to the
+ * reader in the conversation becomes read. A former friend's history stays readable; anyone else's is simply empty.
  */
 export async function readConversation(db: Db, me: string, other: string): Promise<ChatMessage[]> {
   const latest = await db
@@ -179,8 +199,19 @@ export async function readConversation(db: Db, me: string, other: string): Promi
     .limit(CONVERSATION_MAX)
     .execute();
   const shown = latest.reverse();
-  const unread = shown.filter((row) => row.to_user_id === me && row.status !== 'read').map((row) => row.id);
-  if (unread.length > 0) await db.updateTable('messages').set({ status: 'read' }).where('id', 'in', unread).execute();
+  // Every message of the pair up to the newest shown is read, also those older than the part answered: the unread
+  // count must not stay above zero after the rider has opened the conversation. A message arriving meanwhile stays.
+  const newestSeq = Math.max(...shown.map((row) => row.seq));
+  if (shown.some((row) => row.to_user_id === me && row.status !== 'read') || shown.length === CONVERSATION_MAX) {
+    await db
+      .updateTable('messages')
+      .set({ status: 'read' })
+      .where('from_user_id', '=', other)
+      .where('to_user_id', '=', me)
+      .where('status', '!=', 'read')
+      .where('seq', '<=', newestSeq)
+      .execute();
+  }
   return shown.map(toMessage);
 }
 

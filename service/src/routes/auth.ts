@@ -128,13 +128,22 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: RegisterBody }>('/auth/register', { schema: { body: RegisterBody, response: { 200: RegisterAnswer } } }, async (request) => {
       const details = registrationOf(request.body);
-      if ((await userByEmail(details.email)) !== undefined) throw new HttpError(409, Text.emailTaken);
-      const password_hash = await hashPassword(request.body.password);
-      const { code, stored } = newCode(ctx.now());
-      // The mail goes first: a registration whose code could not be sent is not kept.
-      const answer = await ctx.deliverCode(details.email, 'verify', code);
-      if (!(await keepRegistration(db, details, password_hash, stored, ctx.now()))) throw new HttpError(409, Text.emailTaken);
-      return { verify_required: true, ...answer };
+      const byAddress = await limits.registerByAddress.take(request.ip);
+      if (byAddress === null) throw new HttpError(429, Detail.tooManyTries);
+      return withCooldown(limits.registerByAddress, byAddress, async () => {
+        if ((await userByEmail(details.email)) !== undefined) throw new HttpError(409, Text.emailTaken);
+        // Within the pause the answer is the same success, with no new letter and nothing kept, as for forgot-password.
+        const letter = await limits.registerByEmail.take(details.email);
+        if (letter === null) return { verify_required: true };
+        return withCooldown(limits.registerByEmail, letter, async () => {
+          const password_hash = await hashPassword(request.body.password);
+          const { code, stored } = newCode(ctx.now());
+          // The mail goes first: a registration whose code could not be sent is not kept.
+          const answer = await ctx.deliverCode(details.email, 'verify', code);
+          if (!(await keepRegistration(db, details, password_hash, stored, ctx.now()))) throw new HttpError(409, Text.emailTaken);
+          return { verify_required: true, ...answer };
+        });
+      });
     });
 
     app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request) => {

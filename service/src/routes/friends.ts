@@ -31,7 +31,7 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request): Promise<FriendRequestAnswer> => {
         const other = request.body.user_id;
         if (other === request.userId) throw new HttpError(400, Text.toSelf);
-        const outcome = await requestFriendship(db, request.userId, other, ctx.now().toISOString());
+        const outcome = await requestFriendship(db, request.userId, other, ctx.now());
         if (outcome === 'unknown_rider') throw new HttpError(404, Text.userNotFound);
         if (outcome === 'already_friends') throw new HttpError(409, Text.alreadyFriends);
         return { ok: true, status: outcome };
@@ -47,7 +47,7 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsync {
 
     // Rejecting an incoming request and withdrawing an outgoing one are the same call.
     app.post<{ Body: FriendBody }>('/friends/reject', { schema: withFriend }, async (request) => {
-      if (!(await dropFriendRequest(db, request.userId, request.body.user_id))) throw new HttpError(404, Text.requestNotFound);
+      if (!(await dropFriendRequest(db, request.userId, request.body.user_id, ctx.now()))) throw new HttpError(404, Text.requestNotFound);
       return { ok: true };
     });
 

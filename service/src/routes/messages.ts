@@ -2,7 +2,7 @@ import { ChatMessage, ChatThread, ConversationParams, MessageParams, OkAnswer, S
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
-import { TEXT_MAX, acceptMedia, markDelivered, mayWrite, readConversation, sendMessage, threadsOf, unreadCount } from '../domain/messages';
+import { TEXT_MAX, acceptMedia, checkMessageLimits, markDelivered, mayWrite, readConversation, sendMessage, threadsOf, unreadCount } from '../domain/messages';
 import { HttpError, invalidField } from '../errors';
 
 const Text = {
@@ -38,6 +38,7 @@ export function messageRoutes(ctx: AppContext): FastifyPluginAsync {
       const check = await mayWrite(db, me, to_user_id);
       if (check === 'unknown_rider') throw new HttpError(404, Text.userNotFound);
       if (check === 'not_friends') throw new HttpError(403, Text.friendsOnly);
+      await checkMessageLimits(db, me, to_user_id, ctx.now());
       const media = await acceptMedia(db, request.body);
       if ('wrong' in media) throw invalidField(media.wrong);
       return sendMessage(db, me, to_user_id, text, media, ctx.now());

@@ -8,6 +8,8 @@ import { cityKey } from '../cities';
 import { publishedTrack } from '../feedTrack';
 import type { LatLng } from '../geo';
 import { awardedTitle } from '../profile';
+import { takeRiderLimit } from '../limits';
+import type { RiderLimit } from '../limits';
 import { km } from '../rideClose';
 
 const Text = {
@@ -17,7 +19,11 @@ const Text = {
   rideRunning: 'Поездка ещё не завершена',
   alreadyPublished: 'Поездка уже опубликована',
   achievementNotFound: 'Достижение не найдено',
+  achievementShared: 'Достижение уже опубликовано',
 } as const;
+
+/** Posts a rider may write: a busy rider's day, but not enough to own the feed. */
+export const POSTS_PER_HOUR: RiderLimit = { scope: 'feed_post', limit: 10, windowMs: 60 * 60 * 1000 };
 
 export const FEED_MAX = 50;
 export const POST_TEXT_MAX = 2000;
@@ -75,6 +81,7 @@ interface NewEntry {
   kind: FeedKind;
   text: string;
   ride_id?: string;
+  achievement_id?: string;
   track?: LatLng[];
   distance_km?: number;
   duration_sec?: number;
@@ -91,6 +98,7 @@ async function insertEntry(db: Db, userId: string, entry: NewEntry, now: Date): 
       kind: entry.kind,
       text: entry.text,
       ride_id: entry.ride_id ?? null,
+      achievement_id: entry.achievement_id ?? null,
       track: entry.track === undefined ? null : JSON.stringify(entry.track),
       distance_km: entry.distance_km ?? null,
       duration_sec: entry.duration_sec ?? null,
@@ -113,15 +121,25 @@ export async function feedEntries(db: Db, viewerId: string, city: string): Promi
 export async function addPost(db: Db, userId: string, rawText: string, now: Date): Promise<FeedEntry> {
   const text = rawText.trim();
   if (text.length < 1 || text.length > POST_TEXT_MAX) throw invalidField('text');
-  const id = await insertEntry(db, userId, { kind: 'post', text }, now);
+  const id = await db.transaction().execute(async (trx) => {
+    await takeRiderLimit(trx, POSTS_PER_HOUR, userId, now);
+    return insertEntry(trx, userId, { kind: 'post', text }, now);
+  });
   return entryById(db, userId, id);
 }
 
+/** Puts one of the caller's achievements in the feed, once. */
 export async function shareAchievement(db: Db, userId: string, achievementId: string, now: Date): Promise<FeedEntry> {
-  // The entry names the achievement as the service awarded it, whatever title the caller sent.
-  const title = await awardedTitle(db, userId, achievementId);
-  if (title === null) throw new HttpError(404, Text.achievementNotFound);
-  const id = await insertEntry(db, userId, { kind: 'achievement', text: `🏆 Новое достижение: ${title}` }, now);
+  const id = await db.transaction().execute(async (trx) => {
+    // Two shares at the same moment: the second waits here and then finds the first.
+    await lockKey(trx, 'achievement', achievementId);
+    // The entry names the achievement as the service awarded it, whatever title the caller sent.
+    const title = await awardedTitle(trx, userId, achievementId);
+    if (title === null) throw new HttpError(404, Text.achievementNotFound);
+    const shared = await trx.selectFrom('feed_posts').select('id').where('achievement_id', '=', achievementId).executeTakeFirst();
+    if (shared !== undefined) throw new HttpError(409, Text.achievementShared);
+    return insertEntry(trx, userId, { kind: 'achievement', text: `🏆 Новое достижение: ${title}`, achievement_id: achievementId }, now);
+  });
   return entryById(db, userId, id);
 }
 

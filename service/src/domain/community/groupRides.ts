@@ -5,8 +5,11 @@ import { MEETUP_PACES, MEETUP_TITLE_MAX } from '@pedalora/contract';
 import type { AdminMeetup, JoinRequest, Meetup, NewMeetupBody } from '@pedalora/contract';
 import type { Db } from '../../db/engine';
 import type { Database, ParticipantStatus } from '../../db/types';
+import { forUpdate } from '../../db/portable';
 import { HttpError, invalidField } from '../../errors';
 import { cityKey } from '../cities';
+import { takeRiderLimit } from '../limits';
+import type { RiderLimit } from '../limits';
 import { mayOrganize } from './organizerRequests';
 
 const Text = {
@@ -30,6 +33,8 @@ export const LISTED_AFTER_START_MS = 6 * HOUR_MS;
 export const START_TIME_GRACE_MS = 60 * 1000;
 /** Group rides are planned at most this far ahead. */
 export const START_TIME_AHEAD_MAX_MS = 90 * 24 * HOUR_MS;
+/** Requests to join a rider may file: more group rides than anyone rides, too few to flood organizers. */
+export const JOINS_PER_HOUR: RiderLimit = { scope: 'meetup_join', limit: 20, windowMs: HOUR_MS };
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -200,6 +205,8 @@ export async function requestToJoin(db: Db, userId: string, meetupId: string, co
       .executeTakeFirst();
     if (mine?.status === 'approved') throw new HttpError(409, Text.alreadyGoing);
     if (Date.parse(meetup.start_time) <= now.getTime()) throw new HttpError(409, Text.alreadyStarted);
+    // A new request counts; a repeated one only updates its comment.
+    if (mine === undefined) await takeRiderLimit(trx, JOINS_PER_HOUR, userId, now);
     await trx
       .insertInto('meetup_participants')
       .values({ meetup_id: meetupId, user_id: userId, status: 'pending', comment, created_at: now.toISOString() })
@@ -214,13 +221,17 @@ export async function answerJoinRequest(db: Db, organizerId: string, meetupId: s
   await db.transaction().execute(async (trx) => {
     const meetup = await existingMeetup(trx, meetupId);
     if (meetup.organizer_id !== organizerId) throw new HttpError(403, Text.notOrganizer);
-    const waiting = trx
-      .selectFrom('meetup_participants')
-      .select('user_id')
-      .where('meetup_id', '=', meetupId)
-      .where('user_id', '=', riderId)
-      .where('status', '=', 'pending');
-    if ((await waiting.executeTakeFirst()) === undefined) throw new HttpError(404, Text.requestNotFound);
+    // Locked, so that answers at the same moment wait here and then find the request answered.
+    const waiting = await forUpdate(
+      trx,
+      trx
+        .selectFrom('meetup_participants')
+        .select('user_id')
+        .where('meetup_id', '=', meetupId)
+        .where('user_id', '=', riderId)
+        .where('status', '=', 'pending'),
+    ).executeTakeFirst();
+    if (waiting === undefined) throw new HttpError(404, Text.requestNotFound);
     const row = trx.updateTable('meetup_participants').where('meetup_id', '=', meetupId).where('user_id', '=', riderId);
     if (approve) await row.set({ status: 'approved' }).execute();
     else await trx.deleteFrom('meetup_participants').where('meetup_id', '=', meetupId).where('user_id', '=', riderId).execute();
