@@ -74,7 +74,8 @@ async function countFrames(page: Page): Promise<void> {
 function cardsOnScreen(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('[data-testid^="feed-"]')]
-      .filter((element) => !/^feed-(map-|list$)/.test(element.getAttribute('data-testid') ?? ''))
+      // The screen's own controls and states share the prefix: the list, its reload button and its first load.
+      .filter((element) => !/^feed-(map-|list$|refresh$|loading$|load-failed$|retry$)/.test(element.getAttribute('data-testid') ?? ''))
       .filter((element) => element.getBoundingClientRect().top < window.innerHeight)
       .map((element) => element.getAttribute('data-testid') ?? ''),
   );
