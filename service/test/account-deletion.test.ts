@@ -36,6 +36,7 @@ const ROWS_OF: Record<string, (u: Owner) => RawBuilder<unknown>> = {
   feed_likes: (u) => sql`user_id = ${u.id} or post_id in (select id from feed_posts where user_id = ${u.id})`,
   organizer_requests: (u) => sql`user_id = ${u.id}`,
   push_tokens: (u) => sql`user_id = ${u.id}`,
+  live_links: (u) => sql`user_id = ${u.id}`,
 };
 
 /** Pictures are kept once for everyone who sent the same bytes: a picture is a rider's while he shows it. */
@@ -136,6 +137,8 @@ async function fill(t: TestApp, rider: SignedIn, third: SignedIn, avatar: string
   );
   await t.db.insertInto('pings').values({ id: randomUUID(), from_user_id: third.user.id, to_user_id: rider.user.id, created_at: at }).execute();
   await ok(call(t.app, 'POST', '/api/push/register', { ...as(rider), payload: { token: `push-${rider.user.id}` } }), 'push token');
+  await ok(startRide(t, rider), 'second ride');
+  await ok(call(t.app, 'POST', '/api/rides/live', as(rider)), 'live link');
 }
 
 describe('account deletion', () => {
