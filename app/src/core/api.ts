@@ -1,5 +1,6 @@
 // The catalog of service operations: each fixes method, path and body and returns the decoded
 // answer unchanged. Failures reach the caller exactly as the request layer produces them.
+import type { LiveLink, LiveRide } from '@pedalora/contract';
 import { request } from './request';
 import type {
   ActiveRide,
@@ -208,6 +209,10 @@ export const api = {
     ),
   history: () => get<RideHistoryItem[]>('/rides/history'),
   publishRide: (rideId: string) => send('POST', `/rides/${segment(rideId)}/publish`),
+  shareRide: () => send<LiveLink>('POST', '/rides/live'),
+  stopSharing: () => send('DELETE', '/rides/live'),
+  /** Without a token: the link's own token is what admits whoever holds it. */
+  liveRide: (token: string) => request<LiveRide>(`/live/${segment(token)}`, { auth: false }),
   sendPing: (fields: { to_user_id: string }) => send('POST', '/pings', { to_user_id: fields.to_user_id }),
   sos: (fields: SosFields) =>
     send('POST', '/sos', { speed_kmh: 0, heading: 0, reason: 'other', note: '', ...withoutUnset(fields) }),

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RideHistoryItem } from '../../core/types';
 import { useTheme } from '../../ui/theme';
+import { GpxButton } from './GpxButton';
 import { HISTORY_SHOWN, rideLines } from './profileLines';
 import { NoneLine, SectionHeading } from './SectionHeading';
 
@@ -31,6 +32,7 @@ export function RideHistorySection({ rides, publishingId, onPublish }: RideHisto
               <View style={styles.texts}>
                 <Text style={[styles.first, { color: colors.textPrimary }]}>{lines.first}</Text>
                 <Text style={[styles.second, { color: colors.textSecondary }]}>{lines.second}</Text>
+                <GpxButton rideId={ride.id} />
               </View>
               {ride.published ? (
                 <View testID={`published-${ride.id}`} style={styles.tag}>
