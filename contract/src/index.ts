@@ -14,3 +14,4 @@ export * from './ops';
 export * from './map';
 export * from './rides';
 export * from './safety';
+export * from './live';

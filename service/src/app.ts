@@ -26,6 +26,7 @@ import { friendRoutes } from './routes/friends';
 import { hazardRoutes } from './routes/hazards';
 import { heatmapRoutes } from './routes/heatmap';
 import { legalRoutes } from './routes/legal';
+import { liveRoutes } from './routes/live';
 import { mediaRoutes } from './routes/media';
 import { meetupRoutes } from './routes/meetups';
 import { messageRoutes } from './routes/messages';
@@ -54,6 +55,7 @@ const routeAreas: ReadonlyArray<(ctx: AppContext) => FastifyPluginAsync> = [
   pushRoutes,
   mediaRoutes,
   rideRoutes,
+  liveRoutes,
   sosRoutes,
   hazardRoutes,
   pingRoutes,

@@ -38,6 +38,7 @@ const ROWS_OF: Record<string, (u: Owner) => RawBuilder<unknown>> = {
   organizer_requests: (u) => sql`user_id = ${u.id}`,
   push_tokens: (u) => sql`user_id = ${u.id}`,
   media_uploads: (u) => sql`user_id = ${u.id}`,
+  live_links: (u) => sql`user_id = ${u.id}`,
 };
 
 /** Pictures are kept once for everyone who sent the same bytes: a picture is a rider's while he shows it. */
@@ -135,6 +136,8 @@ async function fill(t: TestApp, rider: SignedIn, third: SignedIn, avatar: string
   );
   await t.db.insertInto('pings').values({ id: randomUUID(), from_user_id: third.user.id, to_user_id: rider.user.id, created_at: at }).execute();
   await ok(call(t.app, 'POST', '/api/push/register', { ...as(rider), payload: { token: `push-${rider.user.id}` } }), 'push token');
+  await ok(startRide(t, rider), 'second ride');
+  await ok(call(t.app, 'POST', '/api/rides/live', as(rider)), 'live link');
 }
 
 describe('account deletion', () => {

@@ -48,7 +48,7 @@ describe('the web build at /', () => {
     assert.equal(response.body, SCRIPT);
   });
 
-  for (const url of ['/chat/42', '/(tabs)/map', '/friends?tab=search', '/verify-email?email=a%40b.ru', '/index.html']) {
+  for (const url of ['/chat/42', '/(tabs)/map', '/friends?tab=search', '/live/Zm9vYmFyYmF6cXV4cXV1eA', '/verify-email?email=a%40b.ru', '/index.html']) {
     it(`answers the page address ${url} with index.html`, async () => {
       const response = await t.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 200);

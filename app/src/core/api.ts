@@ -10,6 +10,8 @@ import type {
   AdminUser,
   AdminUserListing,
   ForceStopAnswer,
+  LiveLink,
+  LiveRide,
   OrganizerRequestEntry,
 } from '@pedalora/contract';
 
@@ -221,6 +223,10 @@ export const api = {
     ),
   history: () => get<RideHistoryItem[]>('/rides/history'),
   publishRide: (rideId: string) => send('POST', `/rides/${segment(rideId)}/publish`),
+  shareRide: () => send<LiveLink>('POST', '/rides/live'),
+  stopSharing: () => send('DELETE', '/rides/live'),
+  /** Without a token: the link's own token is what admits whoever holds it. */
+  liveRide: (token: string) => request<LiveRide>(`/live/${segment(token)}`, { auth: false }),
   sendPing: (fields: { to_user_id: string }) => send('POST', '/pings', { to_user_id: fields.to_user_id }),
   sos: (fields: SosFields) =>
     send('POST', '/sos', { speed_kmh: 0, heading: 0, reason: 'other', note: '', ...withoutUnset(fields) }),

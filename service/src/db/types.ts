@@ -308,6 +308,16 @@ export interface PushTokensTable {
   registered_at: Time;
 }
 
+/** A link to a running ride; it works while the ride runs, until its rider revokes it, and until `expires_at`. */
+export interface LiveLinksTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  ride_id: string;
+  user_id: string;
+  created_at: Time;
+  expires_at: Time;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -334,6 +344,7 @@ export interface Database {
   organizer_requests: OrganizerRequestsTable;
   admin_actions: AdminActionsTable;
   push_tokens: PushTokensTable;
+  live_links: LiveLinksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -5,6 +5,7 @@ import type { FirstLoadStatus } from '../../core/firstLoad';
 import type { RideHistoryItem } from '../../core/types';
 import { useTheme } from '../../ui/theme';
 import { FirstLoadState } from '../../ui/widgets/FirstLoadState';
+import { GpxButton } from './GpxButton';
 import { HISTORY_SHOWN, rideLines } from './profileLines';
 import { NoneLine, SectionHeading } from './SectionHeading';
 
@@ -37,6 +38,7 @@ export function RideHistorySection({ rides, status, onRetry, publishingId, onPub
                 <View style={styles.texts}>
                   <Text style={[styles.first, { color: colors.textPrimary }]}>{lines.first}</Text>
                   <Text style={[styles.second, { color: colors.textSecondary }]}>{lines.second}</Text>
+                  <GpxButton rideId={ride.id} />
                 </View>
                 {ride.published ? (
                   <View testID={`published-${ride.id}`} style={styles.tag}>

@@ -28,6 +28,8 @@ import { RideButton } from './RideButton';
 import { RidePanel } from './RidePanel';
 import { useMapSafety } from './safety';
 import { SafetyWarning } from './SafetyWarning';
+import { ShareRideButton } from './ShareRideButton';
+import { ShareRideDialog } from './ShareRideDialog';
 import { useMapLists } from './useMapLists';
 import { VisibilityMenu } from './VisibilityMenu';
 
@@ -53,6 +55,7 @@ export function MapScreen() {
   const [notice, setNotice] = useState<MapNotice | null>(null);
   const [errorText, setErrorText] = useState('');
   const [locating, setLocating] = useState(false);
+  const [sharing, setSharing] = useState(false);
 
   // The recorder reports its start and stop failures and its ride summary by itself; they join
   // the screen's one error text and one notice, which SOS, hazard and ping actions set too.
@@ -81,6 +84,7 @@ export function MapScreen() {
     replaceSafetyLists: lists.replaceSafetyLists,
     showNotice: setNotice,
     showError: setErrorText,
+    shareRide: riding ? () => setSharing(true) : undefined,
   });
 
   const ridingLabel = t('riding');
@@ -181,6 +185,7 @@ export function MapScreen() {
             {filtersOpen ? <FiltersMenu filters={filters} onFlip={flipFilter} /> : null}
             {visibilityOpen ? <VisibilityMenu current={user?.visibility} onChoose={chooseVisibility} /> : null}
             {riding ? <RidePanel speed={recorder.speed} distance={recorder.distance} elapsed={recorder.elapsed} /> : null}
+            {riding ? <ShareRideButton onPress={() => setSharing(true)} /> : null}
           </View>
           <View style={styles.column}>
             <ButtonColumn
@@ -213,6 +218,7 @@ export function MapScreen() {
       {safety.dialogs.sos}
       <SafetyWarning visible={recorder.safetyWarningOpen} onClose={recorder.closeSafetyWarning} />
       {safety.dialogs.hazard}
+      <ShareRideDialog visible={sharing} onClose={() => setSharing(false)} />
       <ResultDialog notice={notice} onClose={closeResult} />
       <ErrorDialog text={errorText} onClose={closeError} />
     </View>

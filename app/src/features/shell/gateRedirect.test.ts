@@ -20,6 +20,9 @@ describe('gateRedirect', () => {
     [true, ['(tabs)', 'settings'], null],
     [true, ['friends'], null],
     [true, ['chat', '[userId]'], null],
+    // a live ride's page is open to anyone with the link
+    [false, ['live', '[token]'], null],
+    [true, ['live', '[token]'], null],
   ] as const)('signed in %s on %j → %s', (signedIn, segments, target) => {
     expect(gateRedirect(signedIn, segments)).toBe(target);
   });

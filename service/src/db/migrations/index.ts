@@ -19,6 +19,7 @@ import { portable } from './100_portable';
 import { ridePointsAdvance } from './110_ride_points_advance';
 import { feedTrackPrivacy } from './120_feed_track_privacy';
 import { adminJournal } from './130_admin_journal';
+import { liveLinks } from './140_live_links';
 import { sharedAchievements } from './150_shared_achievements';
 import { pictureUploads } from './160_picture_uploads';
 
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   '110_ride_points_advance': ridePointsAdvance,
   '120_feed_track_privacy': feedTrackPrivacy,
   '130_admin_journal': adminJournal,
+  '140_live_links': liveLinks,
   '150_shared_achievements': sharedAchievements,
   '160_picture_uploads': pictureUploads,
 };

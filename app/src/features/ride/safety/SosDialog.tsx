@@ -5,7 +5,7 @@ import { Feather } from '../../../ui/icons';
 import type { SosReason } from '../../../core/types';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { useTheme } from '../../../ui/theme';
-import { CancelButton, CloseButton, PrimaryButton, TextField, ChoiceGroup } from '../../../ui/widgets';
+import { CancelButton, ChoiceGroup, CloseButton, LinkText, PrimaryButton, TextField } from '../../../ui/widgets';
 import { SOS_REASONS } from './sosRules';
 
 export interface SosDialogProps {
@@ -19,10 +19,12 @@ export interface SosDialogProps {
   onConfirm: () => void;
   /** The cross, "Отмена" and the system back action: nothing is sent, reason and note stay. */
   onClose: () => void;
+  /** While a ride runs: the link to it, for the people who should know where the rider is. */
+  onShareRide?: () => void;
 }
 
 /** The SOS dialog: a reason, an optional note and the confirmation. */
-export function SosDialog({ visible, reason, note, sending, onSelectReason, onChangeNote, onConfirm, onClose }: SosDialogProps) {
+export function SosDialog({ visible, reason, note, sending, onSelectReason, onChangeNote, onConfirm, onClose, onShareRide }: SosDialogProps) {
   const { colors } = useTheme();
   return (
     <BottomSheet visible={visible} onClose={onClose} label="Вызов помощи (SOS)" maxHeightRatio={0.85}>
@@ -65,6 +67,11 @@ export function SosDialog({ visible, reason, note, sending, onSelectReason, onCh
           multiline
           style={styles.note}
         />
+        {onShareRide === undefined ? null : (
+          <View style={styles.share}>
+            <LinkText testID="sos-share-ride" label="Поделиться поездкой с близкими" onPress={onShareRide} />
+          </View>
+        )}
       </ScrollView>
       <View style={styles.actions}>
         <PrimaryButton
@@ -106,4 +113,5 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5 },
   note: { minHeight: 72, textAlignVertical: 'top', marginTop: 4 },
   actions: { paddingHorizontal: 20, paddingTop: 12 },
+  share: { alignItems: 'center', paddingVertical: 4 },
 });

@@ -44,6 +44,8 @@ export interface MapSafetyInput {
   showNotice: (notice: MapNotice) => void;
   /** The error dialog; never called with "". */
   showError: (text: string) => void;
+  /** Opens the link to the running ride, which the SOS dialog offers; absent while no ride runs. */
+  shareRide?: () => void;
 }
 
 export interface MapSafety {
@@ -212,6 +214,7 @@ export function useMapSafety(input: MapSafetyInput): MapSafety {
         onChangeNote={setNote}
         onConfirm={confirmSos}
         onClose={() => setSosOpen(false)}
+        onShareRide={input.shareRide}
       />
     ),
     hazard: <HazardDialog visible={hazardOpen} onReport={reportHazard} onClose={() => setHazardOpen(false)} />,

@@ -1,0 +1,3 @@
+import { LiveRideScreen } from '../../features/live/LiveRideScreen';
+
+export default LiveRideScreen;
