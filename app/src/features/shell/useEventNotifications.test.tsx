@@ -19,7 +19,7 @@ const ann = { id: 'u1', name: 'Ann', email: 'ann@example.com', city: 'Алмат
 const bob = { id: 'u2', name: 'Bob', email: 'bob@example.com', city: 'Алматы', visibility: 'public' };
 const ALMATY = { lat: 43.238949, lng: 76.889709 };
 
-const requestsFrom = (...riders: Partial<UserSummary>[]): Reply => ok({ incoming: riders.map(aUserSummary), outgoing: [] });
+const requestsFrom = (...riders: Partial<UserSummary>[]): Reply => ok({ incoming: riders.map((rider) => aUserSummary(rider)), outgoing: [] });
 const ownRide = (id: string, pending_count: number): Meetup => aMeetup({ id, title: `Заезд ${id}`, is_organizer: true, pending_count });
 const sosAt = (id: string, northKm: number, user_id = 'u9'): SosAlert =>
   anSosAlert({
