@@ -90,6 +90,35 @@ export default tseslint.config(
     },
   },
   {
+    // The app's records come through core/types, which takes only the contract's types: none of TypeBox may reach
+    // the app's bundle.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'app/src/core/types.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@pedalora/contract', '@pedalora/contract/*'], message: 'records come from core/types' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/core/types.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@pedalora/contract', '@pedalora/contract/*'],
+              allowTypeImports: true,
+              message: 'only the contract\'s types: its schemas would bring TypeBox into the bundle',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['service/src/**/*.ts', 'contract/**/*.ts'],
     rules: {
       'import-x/no-restricted-paths': [

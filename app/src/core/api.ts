@@ -1,6 +1,8 @@
 // The catalog of service operations: each fixes method, path and body and returns the decoded
 // answer unchanged. Failures reach the caller exactly as the request layer produces them.
+import { request } from './request';
 import type {
+  ActiveRide,
   AdminAction,
   AdminFeedEntry,
   AdminMeetup,
@@ -9,31 +11,34 @@ import type {
   AdminStats,
   AdminUser,
   AdminUserListing,
-  ForceStopAnswer,
-  LiveLink,
-  LiveRide,
-  OrganizerRequestEntry,
-} from '@pedalora/contract';
-
-import { request } from './request';
-import type {
-  ActiveRide,
+  AdminUserUpdateBody,
   ChatMessage,
   ChatThread,
   Challenge,
+  EmailBody,
   FeedItem,
+  ForceStopAnswer,
   ForgotPasswordAnswer,
+  FoundRider,
   FriendRequests,
   Hazard,
   HazardType,
+  LiveLink,
+  LiveRide,
   LoginAnswer,
+  LoginBody,
+  MediaType,
   Meetup,
   MeetupPace,
   NearbyRider,
   OrganizerRequestAnswer,
+  OrganizerRequestEntry,
   OrganizerStatusAnswer,
+  PingBody,
   PingResult,
   RegisterAnswer,
+  RegisterBody,
+  ResetPasswordBody,
   RideHistoryItem,
   RideSummary,
   SosAlert,
@@ -41,17 +46,12 @@ import type {
   UnreadCount,
   User,
   UserSummary,
+  VerifyEmailBody,
   Visibility,
 } from './types';
 
-export interface RegisterFields {
-  email: string;
-  password: string;
-  name: string;
-  phone: string;
-  country: string;
-  city: string;
-}
+/** The sign-up form, sent as it is. */
+export type RegisterFields = RegisterBody;
 
 export interface ProfileChanges {
   visibility?: Visibility;
@@ -60,7 +60,7 @@ export interface ProfileChanges {
 
 export interface MessageMedia {
   media_url: string;
-  media_type: 'image' | 'sticker';
+  media_type: MediaType;
   sticker_id?: string;
 }
 
@@ -171,14 +171,14 @@ export const api = {
       country: fields.country,
       city: fields.city,
     }),
-  login: (fields: { email: string; password: string }) =>
+  login: (fields: LoginBody) =>
     sendSignedOut<LoginAnswer>('/auth/login', { email: fields.email, password: fields.password }),
-  verifyEmail: (fields: { email: string; code: string }) =>
+  verifyEmail: (fields: VerifyEmailBody) =>
     sendSignedOut<LoginAnswer>('/auth/verify-email', { email: fields.email, code: fields.code }),
-  resendCode: (fields: { email: string }) => sendSignedOut('/auth/resend-code', { email: fields.email }),
-  forgotPassword: (fields: { email: string }) =>
+  resendCode: (fields: EmailBody) => sendSignedOut('/auth/resend-code', { email: fields.email }),
+  forgotPassword: (fields: EmailBody) =>
     sendSignedOut<ForgotPasswordAnswer | null>('/auth/forgot-password', { email: fields.email }),
-  resetPassword: (fields: { email: string; code: string; new_password: string }) =>
+  resetPassword: (fields: ResetPasswordBody) =>
     sendSignedOut('/auth/reset-password', { email: fields.email, code: fields.code, new_password: fields.new_password }),
   /** Ends the session of this token on the service; the token is passed because the caller forgets it at once. */
   logout: (token: string) =>
@@ -188,7 +188,7 @@ export const api = {
   deleteAccount: () => send('DELETE', '/auth/me'),
 
   // People and messages
-  searchUsers: (query: string) => get<UserSummary[]>(`/users/search?q=${encodeQueryText(query)}`),
+  searchUsers: (query: string) => get<FoundRider[]>(`/users/search?q=${encodeQueryText(query)}`),
   listFriends: () => get<UserSummary[]>('/friends'),
   listFriendRequests: () => get<FriendRequests>('/friends/requests'),
   friendRequest: (userId: string) => send('POST', '/friends/request', { user_id: userId }),
@@ -227,7 +227,7 @@ export const api = {
   stopSharing: () => send('DELETE', '/rides/live'),
   /** Without a token: the link's own token is what admits whoever holds it. */
   liveRide: (token: string) => request<LiveRide>(`/live/${segment(token)}`, { auth: false }),
-  sendPing: (fields: { to_user_id: string }) => send('POST', '/pings', { to_user_id: fields.to_user_id }),
+  sendPing: (fields: PingBody) => send('POST', '/pings', { to_user_id: fields.to_user_id }),
   sos: (fields: SosFields) =>
     send('POST', '/sos', { speed_kmh: 0, heading: 0, reason: 'other', note: '', ...withoutUnset(fields) }),
   activeSos: () => get<SosAlert[]>('/sos'),
@@ -286,7 +286,7 @@ export const api = {
   // The administrators' console
   adminStats: () => get<AdminStats>('/admin/stats'),
   adminUsers: (search?: string) => get<AdminUserListing[]>(optionalQuery('/admin/users', 'search', search)),
-  adminUpdateUser: (userId: string, fields: Record<string, unknown>) =>
+  adminUpdateUser: (userId: string, fields: AdminUserUpdateBody) =>
     send<AdminUser>('PATCH', `/admin/users/${segment(userId)}`, fields),
   adminDeleteUser: (userId: string) => send('DELETE', `/admin/users/${segment(userId)}`),
   // Encoded like every other query value; the plain status words come out unchanged.

@@ -2,6 +2,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { secureSet, secureStoreControl } from '../../jest/memorySecureStore';
+import { aUser } from '../../jest/records';
 import { renderError } from '../../jest/renderError';
 import { installScriptedFetch } from '../../jest/scriptedFetch';
 import type { Reply, ScriptedFetch } from '../../jest/scriptedFetch';
@@ -12,7 +13,7 @@ import { ApiError, NetworkError } from './request';
 import { TOKEN_KEY } from './tokenStore';
 import type { User } from './types';
 
-const anna: User = { id: 'u1', name: 'Аня', email: 'anna@example.kz', city: 'Алматы', is_admin: false, can_organize_meetups: false };
+const anna = aUser({ id: 'u1', name: 'Аня', email: 'anna@example.kz', city: 'Алматы', is_admin: false, can_organize_meetups: false });
 const annaRenamed: User = { ...anna, name: 'Анна' };
 
 let service: ScriptedFetch;

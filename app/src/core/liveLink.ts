@@ -1,6 +1,6 @@
 // The rider's link to the running ride. The service keeps only a hash of its token and gives the token once, in the
 // answer that made the link; the app keeps that copy for the ride, so that sharing again sends the same link.
-import type { LiveLink } from '@pedalora/contract';
+import type { LiveLink } from './types';
 import { pageOrigin } from '../platform/origin';
 import { plainGet, plainSet } from '../platform/plainStore';
 import { api } from './api';

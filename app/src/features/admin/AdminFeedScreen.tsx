@@ -1,7 +1,7 @@
-import type { AdminFeedEntry } from '@pedalora/contract';
 import { useState } from 'react';
 
 import { api } from '../../core/api';
+import type { AdminFeedEntry } from '../../core/types';
 import { isolate } from '../../ui/format';
 import { useI18n } from '../../ui/i18n';
 import { AdminFrame } from './AdminFrame';

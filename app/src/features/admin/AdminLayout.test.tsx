@@ -5,11 +5,12 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { freshDevice, openApp, ScreenTestLayout } from '../../../jest/appProviders';
+import { aUser } from '../../../jest/records';
 import { allCalls, answer, ok } from '../../../jest/scriptedService';
 import type { User } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
 
-const base: User = { id: 'me', name: 'Мария', email: 'maria@example.com', visibility: 'public', is_admin: false, can_organize_meetups: false };
+const base = aUser({ id: 'me', name: 'Мария', email: 'maria@example.com', visibility: 'public', is_admin: false, can_organize_meetups: false });
 const STATS = { users: 12, active_rides: 2, rides: 40, meetups: 3, feed_posts: 9, active_sos: 1, organizer_requests: 4 };
 
 function PlainStack() {

@@ -1,7 +1,7 @@
-import type { AdminMeetup } from '@pedalora/contract';
 import { useState } from 'react';
 
 import { api } from '../../core/api';
+import type { AdminMeetup } from '../../core/types';
 import { formatLocalDateTime, isolate } from '../../ui/format';
 import { useI18n } from '../../ui/i18n';
 import { AdminFrame } from './AdminFrame';

@@ -1,9 +1,9 @@
-import type { AdminStats } from '@pedalora/contract';
 import type { Href } from 'expo-router';
 import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/api';
+import type { AdminStats } from '../../core/types';
 import { Feather } from '../../ui/icons';
 import { useI18n } from '../../ui/i18n';
 import type { TranslationKey } from '../../ui/i18n';

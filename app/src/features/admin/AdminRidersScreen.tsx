@@ -1,9 +1,9 @@
-import type { AdminUserListing } from '@pedalora/contract';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import type { AdminUserListing } from '../../core/types';
 import { isolate } from '../../ui/format';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';

@@ -1,8 +1,8 @@
-import type { AdminRide } from '@pedalora/contract';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '../../core/api';
+import type { AdminRide } from '../../core/types';
 import { isolate } from '../../ui/format';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';

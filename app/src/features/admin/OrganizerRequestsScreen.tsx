@@ -1,6 +1,5 @@
-import type { OrganizerRequestEntry } from '@pedalora/contract';
-
 import { api } from '../../core/api';
+import type { OrganizerRequestEntry } from '../../core/types';
 import { isolate } from '../../ui/format';
 import { useI18n } from '../../ui/i18n';
 import { AdminFrame } from './AdminFrame';

@@ -4,14 +4,14 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
+import { aUser } from '../../../jest/records';
 import { allCalls, answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
-import type { User } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
 import { isolate } from '../../ui/format';
 import { RIDER_SEARCH_DELAY_MS } from './AdminRidersScreen';
 import { JOURNAL_PAGE } from './useJournal';
 
-const admin: User = { id: 'admin-1', name: 'Админ', email: 'chief@example.com', is_admin: true, can_organize_meetups: false };
+const admin = aUser({ id: 'admin-1', name: 'Админ', email: 'chief@example.com', is_admin: true, can_organize_meetups: false });
 const AT = '2025-06-02T08:00:00.000Z';
 
 function PlainStack() {

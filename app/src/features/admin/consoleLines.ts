@@ -1,6 +1,5 @@
 // What the console's rows say, as plain functions of the records.
-import type { AdminAction, AdminFeedEntry, AdminRide, AdminSos } from '@pedalora/contract';
-
+import type { AdminAction, AdminFeedEntry, AdminRide, AdminSos } from '../../core/types';
 import { formatDuration, formatLocalDate, formatLocalDateTime, isolate } from '../../ui/format';
 import { SOS_REASONS } from '../ride/safety/sosRules';
 

@@ -5,8 +5,8 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout } from '../../../jest/appProviders';
+import { aUser } from '../../../jest/records';
 import { answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
-import type { User } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
 import { isolate } from '../../ui/format';
 import { mapView } from '../ride/testing/fakeLeafletMap';
@@ -14,7 +14,7 @@ import { ADMIN_POLL_MS } from './useAdminList';
 
 jest.mock('../../map/LeafletMap', () => jest.requireActual('../ride/testing/fakeLeafletMap'));
 
-const admin: User = { id: 'admin-1', name: 'Админ', email: 'chief@example.com', is_admin: true, can_organize_meetups: false };
+const admin = aUser({ id: 'admin-1', name: 'Админ', email: 'chief@example.com', is_admin: true, can_organize_meetups: false });
 const AT = '2025-06-02T08:00:00.000Z';
 
 function PlainStack() {

@@ -1,10 +1,10 @@
 // The journal, page by page: the newest page when the screen opens, then older pages on request, each appended.
 // It is not polled: a new first page would shift the pages already shown and leave a gap between them.
-import type { AdminAction } from '@pedalora/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api } from '../../core/api';
 import { loadList } from '../../core/lists';
+import type { AdminAction } from '../../core/types';
 import type { ListStatus } from './useAdminList';
 
 /** Actions asked for per page: a shorter page is the last one. */

@@ -3,20 +3,21 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AppProviders, freshDevice } from '../../../jest/appProviders';
+import { aFeedItem, aUser } from '../../../jest/records';
 import { answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
 import { useAuth } from '../../core/auth';
-import type { FeedItem, User } from '../../core/types';
+import type { User } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
 import { mapView } from '../ride/testing/fakeLeafletMap';
 import { FeedScreen } from './FeedScreen';
 
 jest.mock('../../map/LeafletMap', () => jest.requireActual('../ride/testing/fakeLeafletMap'));
 
-const rider: User = { id: 'u1', name: 'Айгерим', email: 'a@example.kz', city: 'Усть-Каменогорск', is_admin: false, can_organize_meetups: false };
+const rider = aUser({ id: 'u1', name: 'Айгерим', email: 'a@example.kz', city: 'Усть-Каменогорск', is_admin: false, can_organize_meetups: false });
 const CITY_ROUTE = `GET /feed?city=${encodeURIComponent('Усть-Каменогорск')}`;
 
 const point = (i: number) => ({ lat: 49.9 + i / 100, lng: 82.6 + i / 100 });
-const rideEntry: FeedItem = {
+const rideEntry = aFeedItem({
   id: 'p1',
   user_name: 'Борис',
   user_avatar: '',
@@ -28,8 +29,8 @@ const rideEntry: FeedItem = {
   duration_sec: 3725,
   avg_speed_kmh: 19.87,
   liked: false,
-};
-const post: FeedItem = { id: 'p2', user_name: '   ', created_at: '2025-06-02T07:00:00.000Z', text: 'Привет', liked: true, like_count: 3, duration_sec: 60, avg_speed_kmh: 5 };
+});
+const post = aFeedItem({ id: 'p2', user_name: '   ', created_at: '2025-06-02T07:00:00.000Z', text: 'Привет', liked: true, like_count: 3, duration_sec: 60, avg_speed_kmh: 5 });
 
 async function settle(ms = 0): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
 import type { OpenedApp } from '../../../jest/appProviders';
+import { aMeetup, aUser } from '../../../jest/records';
 import { allCalls, answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
 import type { Meetup, User } from '../../core/types';
 import { showTitledAlert } from '../../platform/alert';
@@ -20,12 +21,12 @@ jest.mock('../../platform/location', () => ({
   getCurrentPosition: jest.fn(),
 }));
 
-const rider: User = { id: 'u1', name: 'Руслан', email: 'r@example.kz', city: 'Алматы', is_admin: false, can_organize_meetups: false };
+const rider = aUser({ id: 'u1', name: 'Руслан', email: 'r@example.kz', city: 'Алматы', is_admin: false, can_organize_meetups: false });
 const organizer: User = { ...rider, id: 'u2', name: 'Ольга', can_organize_meetups: true };
 const LIST = `GET /meetups?city=${encodeURIComponent('Алматы')}`;
 const HERE = { latitude: 43.3, longitude: 76.9, altitude: null, speed: null, heading: null, accuracy: 5, timestamp: null };
 
-const ride: Meetup = {
+const ride = aMeetup({
   id: 'm1',
   title: 'Утренний заезд',
   description: 'Спокойно',
@@ -40,7 +41,7 @@ const ride: Meetup = {
   pending_count: 0,
   going: false,
   pending: false,
-};
+});
 const own: Meetup = {
   ...ride,
   id: 'm2',

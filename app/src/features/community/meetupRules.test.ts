@@ -1,7 +1,8 @@
+import { aMeetup } from '../../../jest/records';
 import type { Meetup } from '../../core/types';
 import { creationBody, meetupMarkers, parseDistance, routePreviewOf, stateControlOf } from './meetupRules';
 
-const ride: Meetup = {
+const ride = aMeetup({
   id: 'm1',
   title: 'Утренний заезд',
   organizer_name: 'Ольга',
@@ -13,7 +14,7 @@ const ride: Meetup = {
   pending_count: 0,
   going: false,
   pending: false,
-};
+});
 
 test.each([
   ['25', 25],

@@ -1,4 +1,4 @@
-import type { LiveRide } from '@pedalora/contract';
+import type { LiveRide } from '../../core/types';
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';

@@ -1,5 +1,5 @@
 // What the live page writes, as plain functions of the ride and the clock.
-import type { LiveRide } from '@pedalora/contract';
+import type { LiveRide } from '../../core/types';
 
 import { formatDuration } from '../../ui/format';
 import { SOS_REASONS } from '../ride/safety/sosRules';

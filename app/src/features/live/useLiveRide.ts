@@ -1,4 +1,4 @@
-import type { LiveRide } from '@pedalora/contract';
+import type { LiveRide } from '../../core/types';
 import { useState } from 'react';
 
 import { api } from '../../core/api';

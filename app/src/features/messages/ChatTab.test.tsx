@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout } from '../../../jest/appProviders';
+import { aChatThread } from '../../../jest/records';
 import { answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
 import type { ChatThread } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
@@ -10,11 +11,7 @@ import { lightPalette } from '../../ui/palettes';
 const THREADS = 'GET /messages/threads';
 const rider = { id: 'me', name: 'Мария', email: 'maria@example.com', city: 'Алматы', visibility: 'public' };
 
-const thread = (fields: Partial<ChatThread> & Pick<ChatThread, 'user_id' | 'name'>): ChatThread => ({
-  last_from_me: false,
-  unread: 0,
-  ...fields,
-});
+const thread = (fields: Partial<ChatThread> & Pick<ChatThread, 'user_id' | 'name'>): ChatThread => aChatThread(fields);
 
 async function tick(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout } from '../../../jest/appProviders';
+import { aUserSummary } from '../../../jest/records';
 import { allCalls, answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
-import type { UserSummary } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
 import { isolate } from '../../ui/format';
 
@@ -11,9 +11,9 @@ const REQUESTS = 'GET /friends/requests';
 const ME = 'GET /auth/me';
 const rider = { id: 'me', name: 'Мария', email: 'maria@example.com', city: 'Алматы', visibility: 'public' };
 
-const boris: UserSummary = { id: 'u-boris', name: 'Борис', city: 'Минск', stats: { total_km: 12.34 } };
-const vera: UserSummary = { id: 'u-vera', name: 'Вера' };
-const gleb: UserSummary = { id: 'u-gleb', name: ' Глеб', city: 'Гомель' };
+const boris = aUserSummary({ id: 'u-boris', name: 'Борис', city: 'Минск', stats: { total_km: 12.34 } });
+const vera = aUserSummary({ id: 'u-vera', name: 'Вера' });
+const gleb = aUserSummary({ id: 'u-gleb', name: ' Глеб', city: 'Гомель' });
 
 async function tick(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));

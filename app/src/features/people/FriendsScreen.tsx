@@ -7,7 +7,7 @@ import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { useFirstLoad } from '../../core/firstLoad';
 import { loadList } from '../../core/lists';
-import type { FriendRequests, UserSummary } from '../../core/types';
+import type { FoundRider, FriendRequests, UserSummary } from '../../core/types';
 import { useTheme } from '../../ui/theme';
 import { HeaderBar, TextField, TabStrip } from '../../ui/widgets';
 import { FirstLoadState } from '../../ui/widgets/FirstLoadState';
@@ -153,7 +153,7 @@ export function FriendsScreen() {
     </>
   );
 
-  const endOfResult = (person: UserSummary) => {
+  const endOfResult = (person: FoundRider) => {
     switch (endControlFor(person.relation)) {
       case 'friend':
         return (

@@ -4,10 +4,11 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
+import { anAchievement, aRideSummary, aUser, aUserSummary } from '../../../jest/records';
 import { answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
 import { api } from '../../core/api';
 import { ApiError } from '../../core/request';
-import type { Challenge, RideHistoryItem, User } from '../../core/types';
+import type { Challenge, RideHistoryItem } from '../../core/types';
 import { choosePicture, requestSourcePermission } from '../../platform/imagePicker';
 import { secureSet } from '../../platform/secureStore';
 import { isolate } from '../../ui/format';
@@ -18,7 +19,7 @@ const ME = 'GET /auth/me';
 const HISTORY = 'GET /rides/history';
 const CHALLENGES = 'GET /challenges';
 
-const rider: User = {
+const rider = aUser({
   id: 'me',
   name: '  айгерим ',
   email: 'a@example.kz',
@@ -27,24 +28,25 @@ const rider: User = {
   is_admin: false,
   can_organize_meetups: false,
   stats: { total_km: 12.345, total_rides: 3, total_time_sec: 7199 },
-  friends: [{ id: 'f1', name: 'Борис' }],
-  friend_requests_in: [{ id: 'f2', name: 'Вера' }, { id: 'f3', name: 'Глеб' }],
+  friends: [aUserSummary({ id: 'f1', name: 'Борис' })],
+  friend_requests_in: [aUserSummary({ id: 'f2', name: 'Вера' }), aUserSummary({ id: 'f3', name: 'Глеб' })],
   bikes: [{ id: 'b1', name: 'Trek', type: 'Road' }, { id: 'b2', name: 'Старый', type: '' }],
   achievements: [
-    { id: 'a1', title: 'Первая поездка', description: 'Завершена первая поездка', icon: 'flag' },
-    { id: 'a2', title: '10 км', description: 'Десять', icon: undefined },
+    anAchievement({ id: 'a1', title: 'Первая поездка', description: 'Завершена первая поездка', icon: 'flag' }),
+    anAchievement({ id: 'a2', title: '10 км', description: 'Десять', icon: undefined }),
   ],
-};
-
-const ride = (id: string, fields: Partial<RideHistoryItem> = {}): RideHistoryItem => ({
-  id,
-  distance_km: 1.5,
-  duration_sec: 300,
-  ended_at: '2025-06-02T08:00:00.000Z',
-  avg_speed_kmh: 18,
-  published: false,
-  ...fields,
 });
+
+const ride = (id: string, fields: Partial<RideHistoryItem> = {}): RideHistoryItem =>
+  aRideSummary({
+    id,
+    distance_km: 1.5,
+    duration_sec: 300,
+    ended_at: '2025-06-02T08:00:00.000Z',
+    avg_speed_kmh: 18,
+    published: false,
+    ...fields,
+  });
 
 const distance: Challenge = {
   id: 'weekly-distance',

@@ -4,15 +4,15 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
+import { aUser } from '../../../jest/records';
 import { answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
-import type { User } from '../../core/types';
 import { openExternal } from '../../platform/links';
 import { secureGet, secureSet } from '../../platform/secureStore';
 
 jest.mock('../../platform/links', () => ({ openExternal: jest.fn(async () => undefined) }));
 
 const ME = 'GET /auth/me';
-const rider: User = { id: 'me', name: 'Мария', email: 'maria@example.com', visibility: 'public', is_admin: false, can_organize_meetups: false };
+const rider = aUser({ id: 'me', name: 'Мария', email: 'maria@example.com', visibility: 'public', is_admin: false, can_organize_meetups: false });
 
 function PlainStack() {
   return <Stack screenOptions={{ headerShown: false }} />;

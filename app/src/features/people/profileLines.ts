@@ -1,5 +1,5 @@
 // The texts of the profile, as plain functions of the records it shows.
-import type { Challenge, RideHistoryItem, User } from '../../core/types';
+import type { Challenge, RideHistoryItem, User, UserStats } from '../../core/types';
 import { formatDuration, formatLocalDate, isolate } from '../../ui/format';
 
 /** A number that is not one reads as 0. */
@@ -11,7 +11,7 @@ function numberOr0(value: number | undefined): number {
  * "📍 {city}, {country}": "—" for a missing city, the comma and country left out without a country. The city is the
  * rider's own text, set apart so that a direction mark in it cannot reorder what follows.
  */
-export function placeLine(user: Pick<User, 'city' | 'country'>): string {
+export function placeLine(user: Partial<Pick<User, 'city' | 'country'>>): string {
   const city = user.city ? isolate(user.city) : '—';
   return user.country ? `📍 ${city}, ${user.country}` : `📍 ${city}`;
 }
@@ -23,7 +23,7 @@ export interface TotalFigures {
 }
 
 /** The totals card: km with one decimal, the ride count, and whole hours rounded down. */
-export function totalFigures(stats: User['stats']): TotalFigures {
+export function totalFigures(stats: UserStats | undefined): TotalFigures {
   return {
     km: numberOr0(stats?.total_km).toFixed(1),
     rides: String(Math.floor(numberOr0(stats?.total_rides))),

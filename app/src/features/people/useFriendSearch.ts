@@ -5,19 +5,19 @@ import type { Dispatch, SetStateAction } from 'react';
 
 import { api } from '../../core/api';
 import { loadList } from '../../core/lists';
-import type { UserSummary } from '../../core/types';
+import type { FoundRider } from '../../core/types';
 
 export const SEARCH_DELAY_MS = 300;
 export const SEARCH_MIN_LENGTH = 2;
 
 export interface FriendSearch {
-  results: UserSummary[];
-  setResults: Dispatch<SetStateAction<UserSummary[]>>;
+  results: FoundRider[];
+  setResults: Dispatch<SetStateAction<FoundRider[]>>;
   searching: boolean;
 }
 
 export function useFriendSearch(query: string, active: boolean): FriendSearch {
-  const [results, setResults] = useState<UserSummary[]>([]);
+  const [results, setResults] = useState<FoundRider[]>([]);
   const [searching, setSearching] = useState(false);
 
   useEffect(() => {

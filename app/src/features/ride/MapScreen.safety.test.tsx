@@ -3,8 +3,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AppProviders, freshDevice } from '../../../jest/appProviders';
+import { aHazard, aNearbyRider, anSosAlert, aUser } from '../../../jest/records';
 import { allCalls, answer, callsTo, ok } from '../../../jest/scriptedService';
-import type { Hazard, NearbyRider, SosAlert, User } from '../../core/types';
 import { secureSet } from '../../platform/secureStore';
 import { MapScreen } from './MapScreen';
 import { mapView } from './testing/fakeLeafletMap';
@@ -15,12 +15,12 @@ jest.mock('../../map/recorder/useRideRecorder', () => jest.requireActual('./test
 jest.mock('../../platform/haptics', () => ({ impact: jest.fn(async () => undefined), notify: jest.fn(async () => undefined) }));
 
 const HERE = { lat: 43.25, lng: 76.95 };
-const rider: User = { id: 'u1', name: 'Айгерим', email: 'a@example.kz', city: '', is_admin: false, can_organize_meetups: false };
-const riders: NearbyRider[] = [{ user_id: 'u2', ride_id: 'r2', lat: 43.26, lng: 76.96, user_name: 'Данияр', user_avatar: '' }];
-const hazards: Hazard[] = [{ id: '7', lat: 43.24, lng: 76.94, type: 'pothole', user_name: 'Ерлан' }];
-const sosAlerts: SosAlert[] = [
-  { id: '9', lat: 43.23, lng: 76.93, user_id: 'u4', user_name: 'Мария', reason: 'puncture', note: '' },
-  { id: '10', lat: 43.22, lng: 76.92, user_id: 'u1', user_name: 'Айгерим', reason: 'tools', note: 'ключ на 15' },
+const rider = aUser({ id: 'u1', name: 'Айгерим', email: 'a@example.kz', city: '', is_admin: false, can_organize_meetups: false });
+const riders = [aNearbyRider({ user_id: 'u2', ride_id: 'r2', lat: 43.26, lng: 76.96, user_name: 'Данияр', user_avatar: '' })];
+const hazards = [aHazard({ id: '7', lat: 43.24, lng: 76.94, type: 'pothole', user_name: 'Ерлан' })];
+const sosAlerts = [
+  anSosAlert({ id: '9', lat: 43.23, lng: 76.93, user_id: 'u4', user_name: 'Мария', reason: 'puncture', note: '' }),
+  anSosAlert({ id: '10', lat: 43.22, lng: 76.92, user_id: 'u1', user_name: 'Айгерим', reason: 'tools', note: 'ключ на 15' }),
 ];
 
 async function settle(ms = 0): Promise<void> {
@@ -102,7 +102,7 @@ test('a hazard from the map actions dialog goes to the long-pressed point and bo
   await act(async () => mapView.props().onMapLongPress?.(43.2, 76.9));
   await settle();
   await fireEvent.press(screen.getByText('Отметить опасность здесь'));
-  const newHazard: Hazard = { id: '8', lat: 43.2, lng: 76.9, type: 'glass', user_name: 'Айгерим' };
+  const newHazard = aHazard({ id: '8', lat: 43.2, lng: 76.9, type: 'glass', user_name: 'Айгерим' });
   answer('GET /hazards', ok([...hazards, newHazard]));
   await fireEvent.press(screen.getByTestId('hazard-glass'));
   await settle();

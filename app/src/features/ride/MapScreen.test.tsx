@@ -4,8 +4,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AppProviders, freshDevice } from '../../../jest/appProviders';
+import { aHazard, anActiveRide, aNearbyRider, anSosAlert, aRideSummary, aUser } from '../../../jest/records';
 import { allCalls, answer, callsTo, deferred, ok, refuse, type Reply } from '../../../jest/scriptedService';
-import type { Hazard, NearbyRider, SosAlert, User } from '../../core/types';
+import type { User } from '../../core/types';
 import { mapDataText } from '../../map/mapData';
 import { impact } from '../../platform/haptics';
 import { plainSet } from '../../platform/plainStore';
@@ -25,7 +26,7 @@ const CITY_QUERY = `&city=${encodeURIComponent('Алматы')}`;
 const HERE = { lat: 43.25, lng: 76.95 };
 const THERE = { lat: 43.2612, lng: 76.9421 };
 
-const rider: User = {
+const rider = aUser({
   id: 'u1',
   name: 'Айгерим',
   email: 'a@example.kz',
@@ -34,14 +35,14 @@ const rider: User = {
   avatar_url: 'https://img.example/a.jpg',
   is_admin: false,
   can_organize_meetups: false,
-};
+});
 
-const riders: NearbyRider[] = [
-  { user_id: 'u2', ride_id: 'r2', lat: 43.26, lng: 76.96, user_name: 'Данияр', user_avatar: '' },
-  { user_id: 'u3', ride_id: 'r3', lat: 43.27, lng: 76.97, user_name: 'Асель', user_avatar: '' },
+const riders = [
+  aNearbyRider({ user_id: 'u2', ride_id: 'r2', lat: 43.26, lng: 76.96, user_name: 'Данияр', user_avatar: '' }),
+  aNearbyRider({ user_id: 'u3', ride_id: 'r3', lat: 43.27, lng: 76.97, user_name: 'Асель', user_avatar: '' }),
 ];
-const hazards: Hazard[] = [{ id: '7', lat: 43.24, lng: 76.94, type: 'pothole', user_name: 'Ерлан' }];
-const sosAlerts: SosAlert[] = [{ id: '9', lat: 43.23, lng: 76.93, user_id: 'u4', user_name: 'Мария', reason: 'puncture' }];
+const hazards = [aHazard({ id: '7', lat: 43.24, lng: 76.94, type: 'pothole', user_name: 'Ерлан' })];
+const sosAlerts = [anSosAlert({ id: '9', lat: 43.23, lng: 76.93, user_id: 'u4', user_name: 'Мария', reason: 'puncture' })];
 
 function nearbyRoute(at: { lat: number; lng: number }, cityQuery = CITY_QUERY): string {
   return `GET /rides/nearby?lat=${at.lat}&lng=${at.lng}&radius_km=30${cityQuery}`;
@@ -163,7 +164,7 @@ describe('chips and filters', () => {
 
   test('while riding the status chip says so, with the active dot', async () => {
     await openScreen();
-    await recorderSets({ position: HERE, activeRide: { id: 'ride-1', started_at: '2025-05-01T08:00:00.000Z' } });
+    await recorderSets({ position: HERE, activeRide: anActiveRide({ id: 'ride-1', started_at: '2025-05-01T08:00:00.000Z' }) });
     expect(screen.getByTestId('status-text')).toHaveTextContent('В пути');
     expect(screen.getByTestId('status-dot')).toHaveStyle({ backgroundColor: lightPalette.active });
   });
@@ -245,7 +246,7 @@ describe('the visibility menu', () => {
 
   test('a user record without a visibility shows and marks "Все"', async () => {
     const { visibility: _none, ...withoutVisibility } = rider;
-    await openScreen(withoutVisibility);
+    await openScreen(withoutVisibility as User);
     expect(screen.getByTestId('visibility-toggle')).toHaveTextContent(/Все$/);
     await fireEvent.press(screen.getByTestId('visibility-toggle'));
     expect(screen.getByTestId('vis-public-label')).toHaveStyle({ color: lightPalette.accent });
@@ -386,7 +387,7 @@ describe('riding', () => {
 
     await recorderSets({
       position: HERE,
-      activeRide: { id: 'ride-1', started_at: '2025-05-01T08:00:00.000Z' },
+      activeRide: anActiveRide({ id: 'ride-1', started_at: '2025-05-01T08:00:00.000Z' }),
       speed: 17.5,
       distance: 3.456,
       elapsed: 3725,
@@ -442,7 +443,7 @@ describe('riding', () => {
 
   test('a finished ride shows its summary; "summary-ok" clears it', async () => {
     await openScreen();
-    await recorderSets({ summary: { distance_km: 12.345, duration_sec: 3725, avg_speed_kmh: 11.93, max_speed_kmh: 31.2 } });
+    await recorderSets({ summary: aRideSummary({ distance_km: 12.345, duration_sec: 3725, avg_speed_kmh: 11.93, max_speed_kmh: 31.2 }) });
     const dialog = within(screen.getByTestId('result-dialog'));
     expect(dialog.getByText('✅')).toBeTruthy();
     expect(dialog.getByText('Поездка завершена')).toBeTruthy();
@@ -576,7 +577,7 @@ describe('what the safety actions get', () => {
   test('lists replaced by an action are drawn at once, only those given', async () => {
     await openScreen();
     await recorderSets({ position: HERE });
-    const newHazard: Hazard = { id: '8', lat: 43.22, lng: 76.92, type: 'glass', user_name: 'Айгерим' };
+    const newHazard = aHazard({ id: '8', lat: 43.22, lng: 76.92, type: 'glass', user_name: 'Айгерим' });
     await act(async () => safety.input().replaceSafetyLists({ hazards: [newHazard] }));
     expect(markerIds()).toEqual(['me', 'u2', 'u3', 'haz-8', 'sos-9']);
     await act(async () => safety.input().replaceSafetyLists({ sosAlerts: [] }));
@@ -673,7 +674,7 @@ describe('polls', () => {
     expect(callsTo('GET /sos')).toHaveLength(1);
     expect(markerIds()).toEqual(['me', 'u2', 'u3', 'haz-7', 'sos-9']);
 
-    const nextHazards: Hazard[] = [{ id: '8', lat: 43.22, lng: 76.92, type: 'glass', user_name: 'Асель' }];
+    const nextHazards = [aHazard({ id: '8', lat: 43.22, lng: 76.92, type: 'glass', user_name: 'Асель' })];
     const failures: [Reply, Reply][] = [
       [ok(nextHazards), refuse(500, 'Внутренняя ошибка')],
       [refuse(503), ok([])],

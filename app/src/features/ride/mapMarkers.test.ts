@@ -1,4 +1,5 @@
-import type { Hazard, NearbyRider, SosAlert } from '../../core/types';
+import { aHazard, aNearbyRider, anSosAlert } from '../../../jest/records';
+import type { NearbyRider } from '../../core/types';
 import {
   ALL_FILTERS_ON,
   altitudeText,
@@ -13,12 +14,12 @@ import {
 
 const HERE = { lat: 43.25, lng: 76.95 };
 
-const riders: NearbyRider[] = [
-  { user_id: 'u2', ride_id: 'r2', lat: 43.26, lng: 76.96, user_name: 'Данияр', user_avatar: 'https://img.example/d.jpg' },
-  { user_id: 'u3', ride_id: 'r3', lat: 43.27, lng: 76.97, user_name: 'Асель', user_avatar: '' },
+const riders = [
+  aNearbyRider({ user_id: 'u2', ride_id: 'r2', lat: 43.26, lng: 76.96, user_name: 'Данияр', user_avatar: 'https://img.example/d.jpg' }),
+  aNearbyRider({ user_id: 'u3', ride_id: 'r3', lat: 43.27, lng: 76.97, user_name: 'Асель', user_avatar: '' }),
 ];
-const hazards: Hazard[] = [{ id: '7', lat: 43.24, lng: 76.94, type: 'pothole', user_name: 'Ерлан' }];
-const sosAlerts: SosAlert[] = [{ id: '9', lat: 43.23, lng: 76.93, user_id: 'u4', user_name: 'Мария', reason: 'puncture', note: '' }];
+const hazards = [aHazard({ id: '7', lat: 43.24, lng: 76.94, type: 'pothole', user_name: 'Ерлан' })];
+const sosAlerts = [anSosAlert({ id: '9', lat: 43.23, lng: 76.93, user_id: 'u4', user_name: 'Мария', reason: 'puncture', note: '' })];
 
 function inputs(patch: Partial<MarkerInputs> = {}): MarkerInputs {
   return {

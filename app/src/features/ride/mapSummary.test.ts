@@ -1,13 +1,14 @@
-import type { Hazard, NearbyRider, SosAlert } from '../../core/types';
+import { aHazard, aNearbyRider, anSosAlert, unknownKey } from '../../../jest/records';
+import type { HazardType } from '../../core/types';
 import { ALL_FILTERS_ON } from './mapMarkers';
 import { mapSummary } from './mapSummary';
 
-const riders: NearbyRider[] = [{ user_id: 'u2', ride_id: 'r1', lat: 43.2, lng: 76.9, user_name: 'Данияр' }];
-const hazards: Hazard[] = [
-  { id: 'h1', lat: 43.2, lng: 76.9, type: 'glass', user_name: 'Мария' },
-  { id: 'h2', lat: 43.2, lng: 76.9, type: 'meteor', user_name: 'Ерлан' },
+const riders = [aNearbyRider({ user_id: 'u2', ride_id: 'r1', lat: 43.2, lng: 76.9, user_name: 'Данияр' })];
+const hazards = [
+  aHazard({ id: 'h1', lat: 43.2, lng: 76.9, type: 'glass', user_name: 'Мария' }),
+  aHazard({ id: 'h2', lat: 43.2, lng: 76.9, type: unknownKey<HazardType>('meteor'), user_name: 'Ерлан' }),
 ];
-const sosAlerts: SosAlert[] = [{ id: 's1', lat: 43.2, lng: 76.9, user_id: 'u3', user_name: 'Вера', reason: 'puncture' }];
+const sosAlerts = [anSosAlert({ id: 's1', lat: 43.2, lng: 76.9, user_id: 'u3', user_name: 'Вера', reason: 'puncture' })];
 
 describe('mapSummary', () => {
   test('every group the map shows, with counts, the kinds and reasons as the dialogs name them, and names set apart', () => {

@@ -1,15 +1,15 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { freshDevice } from '../../../jest/appProviders';
+import { aHazard, aNearbyRider, anSosAlert } from '../../../jest/records';
 import { answer, ok, type Reply } from '../../../jest/scriptedService';
-import type { Hazard, NearbyRider, SosAlert } from '../../core/types';
 import { NEARBY_POLL_MS, SAFETY_POLL_MS, useMapLists } from './useMapLists';
 
 const HERE = { lat: 43.25, lng: 76.95 };
 const NEARBY = 'GET /rides/nearby?lat=43.25&lng=76.95&radius_km=30';
-const rider: NearbyRider = { user_id: 'u2', ride_id: 'r2', lat: 43.26, lng: 76.96, user_name: 'Данияр' };
-const hazard: Hazard = { id: 'h1', lat: 43.25, lng: 76.95, type: 'pothole', user_name: 'Айгерим' };
-const alert: SosAlert = { id: 's1', lat: 43.25, lng: 76.95, user_id: 'u3', user_name: 'Ержан', reason: 'puncture' };
+const rider = aNearbyRider({ user_id: 'u2', ride_id: 'r2', lat: 43.26, lng: 76.96, user_name: 'Данияр' });
+const hazard = aHazard({ id: 'h1', lat: 43.25, lng: 76.95, type: 'pothole', user_name: 'Айгерим' });
+const alert = anSosAlert({ id: 's1', lat: 43.25, lng: 76.95, user_id: 'u3', user_name: 'Ержан', reason: 'puncture' });
 
 const notLists: Array<[string, Reply]> = [
   ['an HTML error page', { status: 200, raw: '<html><body>502 Bad Gateway</body></html>' }],

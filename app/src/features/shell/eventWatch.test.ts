@@ -1,4 +1,5 @@
-import type { Meetup, SosAlert, UserSummary } from '../../core/types';
+import { aMeetup, anSosAlert, aUserSummary, unknownKey } from '../../../jest/records';
+import type { Meetup, SosAlert, SosReason, UserSummary } from '../../core/types';
 import {
   compareFriendRequests,
   compareJoinCounts,
@@ -12,20 +13,21 @@ import {
   tapTarget,
 } from './eventWatch';
 
-const rider = (id: string, name = `Rider ${id}`): UserSummary => ({ id, name });
+const rider = (id: string, name = `Rider ${id}`): UserSummary => aUserSummary({ id, name });
 const ride = (id: string, pending_count: number, is_organizer = true, title = `Ride ${id}`): Meetup =>
-  ({ id, title, is_organizer, pending_count }) as Meetup;
+  aMeetup({ id, title, is_organizer, pending_count });
 
 /** A point `km` north of Almaty's centre. */
 const ALMATY = { lat: 43.238949, lng: 76.889709 };
 const north = (km: number) => ({ lat: ALMATY.lat + km / 111.19492664455873, lng: ALMATY.lng });
-const alert = (id: string, km: number, user_id = 'u-other', reason = 'puncture'): SosAlert => ({
-  id,
-  user_id,
-  user_name: 'Сергей',
-  reason,
-  ...north(km),
-});
+const alert = (id: string, km: number, user_id = 'u-other', reason: SosReason = 'puncture'): SosAlert =>
+  anSosAlert({
+    id,
+    user_id,
+    user_name: 'Сергей',
+    reason,
+    ...north(km),
+  });
 
 describe('new friend requests', () => {
   test.each<[string, string[] | null, string[], string | null, string[]]>([
@@ -107,7 +109,7 @@ describe('notification texts', () => {
     ['a join request', joinRequestNotification(ride('m1', 1, true, 'Вечерний круг')), '📅 Новая заявка на встречу', 'Кто-то хочет участвовать в "Вечерний круг"', { type: 'meetup_request', meetup_id: 'm1' }],
     ['a join request without a title', joinRequestNotification(ride('m1', 1, true, '')), '📅 Новая заявка на встречу', 'Кто-то хочет участвовать в "встреча"', { type: 'meetup_request', meetup_id: 'm1' }],
     ['a nearby SOS', sosNotification({ alert: alert('s1', 2), distanceKm: 2.04 }), '🆘 SOS рядом', 'Сергей: Прокол колеса, 2.0 км', { type: 'sos', sos_id: 's1' }],
-    ['a nearby SOS of an unknown reason', sosNotification({ alert: alert('s1', 2, 'x', 'flood'), distanceKm: 0.25 }), '🆘 SOS рядом', 'Сергей: flood, 0.3 км', { type: 'sos', sos_id: 's1' }],
+    ['a nearby SOS of an unknown reason', sosNotification({ alert: alert('s1', 2, 'x', unknownKey<SosReason>('flood')), distanceKm: 0.25 }), '🆘 SOS рядом', 'Сергей: flood, 0.3 км', { type: 'sos', sos_id: 's1' }],
   ])('%s', (_case, notification, title, body, data) => {
     expect(notification).toEqual({ title, body, data });
   });

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { AppProviders, freshDevice } from '../../../jest/appProviders';
+import { aMeetup, anSosAlert, aUserSummary } from '../../../jest/records';
 import { answer, callsTo, deferred, ok, refuse, type Reply } from '../../../jest/scriptedService';
 import { useAuth } from '../../core/auth';
 import { forgetLastKnownPosition, setLastKnownPosition } from '../../core/lastKnownPosition';
@@ -18,16 +19,17 @@ const ann = { id: 'u1', name: 'Ann', email: 'ann@example.com', city: 'Алмат
 const bob = { id: 'u2', name: 'Bob', email: 'bob@example.com', city: 'Алматы', visibility: 'public' };
 const ALMATY = { lat: 43.238949, lng: 76.889709 };
 
-const requestsFrom = (...riders: UserSummary[]): Reply => ok({ incoming: riders, outgoing: [] });
-const ownRide = (id: string, pending_count: number): Meetup => ({ id, title: `Заезд ${id}`, is_organizer: true, pending_count }) as Meetup;
-const sosAt = (id: string, northKm: number, user_id = 'u9'): SosAlert => ({
-  id,
-  user_id,
-  user_name: 'Сергей',
-  reason: 'injury',
-  lat: ALMATY.lat + northKm / 111.19492664455873,
-  lng: ALMATY.lng,
-});
+const requestsFrom = (...riders: Partial<UserSummary>[]): Reply => ok({ incoming: riders.map((rider) => aUserSummary(rider)), outgoing: [] });
+const ownRide = (id: string, pending_count: number): Meetup => aMeetup({ id, title: `Заезд ${id}`, is_organizer: true, pending_count });
+const sosAt = (id: string, northKm: number, user_id = 'u9'): SosAlert =>
+  anSosAlert({
+    id,
+    user_id,
+    user_name: 'Сергей',
+    reason: 'injury',
+    lat: ALMATY.lat + northKm / 111.19492664455873,
+    lng: ALMATY.lng,
+  });
 
 const titles = () => fakeNotifications.presented.map((notification) => notification.body);
 

@@ -1,8 +1,9 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { anActiveRide, aRideSummary } from '../../../jest/records';
 import { api } from '../../core/api';
 import { ApiError } from '../../core/request';
-import type { ActiveRide, LatLng, RideSummary } from '../../core/types';
+import type { ActiveRide, LatLng } from '../../core/types';
 import { impact, notify } from '../../platform/haptics';
 import * as location from '../../platform/location';
 import type { LocationFix, LocationPermission } from '../../platform/locationTypes';
@@ -28,8 +29,8 @@ jest.mock('../../platform/location', () => ({
 const T0 = Date.parse('2025-06-01T08:00:00.000Z');
 const HERE: LatLng = { lat: 43.25, lng: 76.95 };
 const DEFAULT_CENTER: LatLng = { lat: 43.238949, lng: 76.889709 };
-const RIDE: ActiveRide = { id: 'ride-1', started_at: new Date(T0).toISOString(), distance_km: 0, track: [] };
-const SUMMARY: RideSummary = { distance_km: 12.345, duration_sec: 2712, avg_speed_kmh: 16.38, max_speed_kmh: 41.2 };
+const RIDE = anActiveRide({ id: 'ride-1', started_at: new Date(T0).toISOString(), distance_km: 0, track: [] });
+const SUMMARY = aRideSummary({ distance_km: 12.345, duration_sec: 2712, avg_speed_kmh: 16.38, max_speed_kmh: 41.2 });
 
 const mocked = {
   api: jest.mocked(api),
@@ -215,7 +216,7 @@ describe('mount', () => {
 });
 
 describe('recovery of a running ride', () => {
-  const running: ActiveRide = {
+  const running = anActiveRide({
     id: 'ride-7',
     started_at: new Date(T0 - 125_000).toISOString(),
     distance_km: 3.2,
@@ -223,7 +224,7 @@ describe('recovery of a running ride', () => {
       { lat: 43.2, lng: 76.9, speed_kmh: 14, recorded_at: 'x' } as LatLng,
       { lat: 43.21, lng: 76.91 },
     ],
-  };
+  });
 
   test('after a restart elapsed continues from started_at, with the service track and distance', async () => {
     mocked.api.activeRide.mockResolvedValue(running);
@@ -245,7 +246,7 @@ describe('recovery of a running ride', () => {
   });
 
   test('a recovered ride without distance or track starts from 0 and an empty track', async () => {
-    mocked.api.activeRide.mockResolvedValue({ id: 'ride-8', started_at: new Date(T0 - 5000).toISOString() });
+    mocked.api.activeRide.mockResolvedValue(anActiveRide({ id: 'ride-8', started_at: new Date(T0 - 5000).toISOString(), distance_km: undefined, track: undefined }));
     const { state } = await mountRecorder();
     expect(state()).toMatchObject({ distance: 0, track: [], elapsed: 5 });
   });
@@ -594,12 +595,12 @@ describe('location updates during a ride', () => {
 });
 
 describe('foreground sync', () => {
-  const synced: ActiveRide = {
+  const synced = anActiveRide({
     ...RIDE,
     started_at: new Date(T0 - 3_600_000).toISOString(),
     distance_km: 7.5,
     track: [HERE, metresNorth(HERE, 100)],
-  };
+  });
 
   test('coming back to the foreground takes the service track and distance; the ride clock stays', async () => {
     const { state } = await mountRiding();

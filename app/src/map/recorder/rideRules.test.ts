@@ -1,3 +1,4 @@
+import { anActiveRide } from '../../../jest/records';
 import type { LocationFix } from '../../platform/locationTypes';
 import {
   BACKGROUND_UPDATES,
@@ -160,13 +161,13 @@ describe('ride time', () => {
   });
 
   test('the start of a recovered ride is its started_at; an unreadable one counts from now', () => {
-    expect(rideStartTime({ id: 'r', started_at: '2025-05-01T09:58:00.000Z' }, 7)).toBe(Date.parse('2025-05-01T09:58:00.000Z'));
-    expect(rideStartTime({ id: 'r', started_at: 'soon' }, 7)).toBe(7);
+    expect(rideStartTime(anActiveRide({ id: 'r', started_at: '2025-05-01T09:58:00.000Z' }), 7)).toBe(Date.parse('2025-05-01T09:58:00.000Z'));
+    expect(rideStartTime(anActiveRide({ id: 'r', started_at: 'soon' }), 7)).toBe(7);
   });
 
   test('the service track keeps only lat and lng; a missing track is no track', () => {
     const track = [{ lat: 1, lng: 2, speed_kmh: 14, at: 'x' }];
-    expect(ridePoints({ id: 'r', started_at: '', track })).toEqual([{ lat: 1, lng: 2 }]);
-    expect(ridePoints({ id: 'r', started_at: '' })).toBeNull();
+    expect(ridePoints(anActiveRide({ id: 'r', started_at: '', track }))).toEqual([{ lat: 1, lng: 2 }]);
+    expect(ridePoints(anActiveRide({ id: 'r', started_at: '', track: undefined }))).toBeNull();
   });
 });

@@ -6,8 +6,8 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { freshDevice, openApp } from '../../../jest/appProviders';
+import { anActiveRide, aUser } from '../../../jest/records';
 import { answer, callsTo, deferred, ok, refuse, type Reply } from '../../../jest/scriptedService';
-import type { ActiveRide, User } from '../../core/types';
 import type { LocationFix } from '../../platform/locationTypes';
 import { secureGet, secureSet } from '../../platform/secureStore';
 import { locationTask, PENDING_PINGS_KEY, readSavedQueue } from './locationTask';
@@ -25,8 +25,8 @@ jest.mock('../../platform/location', () => ({
   defineTask: jest.fn(),
 }));
 
-const rider: User = { id: 'u1', name: 'Айгерим', email: 'a@example.kz', city: 'Алматы', visibility: 'public', is_admin: false, can_organize_meetups: false };
-const RIDE: ActiveRide = { id: 'ride-1', started_at: '2026-05-04T07:00:00.000Z', distance_km: 0.8, track: [] };
+const rider = aUser({ id: 'u1', name: 'Айгерим', email: 'a@example.kz', city: 'Алматы', visibility: 'public', is_admin: false, can_organize_meetups: false });
+const RIDE = anActiveRide({ id: 'ride-1', started_at: '2026-05-04T07:00:00.000Z', distance_km: 0.8, track: [] });
 const FIX_TIME = Date.parse('2026-05-04T07:30:00.000Z');
 
 /** A fix at a latitude that names it, taken `lat` seconds after FIX_TIME. */

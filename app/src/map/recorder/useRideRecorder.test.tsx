@@ -1,8 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { anActiveRide, aRideSummary, aUser } from '../../../jest/records';
 import { api } from '../../core/api';
 import { useAuth, type AuthState } from '../../core/auth';
-import type { User, Visibility } from '../../core/types';
+import type { Visibility } from '../../core/types';
 import * as location from '../../platform/location';
 import { useRideRecorder } from './useRideRecorder';
 
@@ -35,7 +36,7 @@ const removeWatch = jest.fn();
 const refresh = jest.fn(async () => undefined);
 
 function signedIn(visibility: Visibility): AuthState {
-  const user = { id: 'u1', name: 'Айгерим', email: 'a@example.kz', visibility } as User;
+  const user = aUser({ id: 'u1', name: 'Айгерим', email: 'a@example.kz', visibility });
   return { user, initializing: false, refresh } as unknown as AuthState;
 }
 
@@ -43,9 +44,9 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockedLocation.watchPosition.mockResolvedValue({ remove: removeWatch });
   mockedApi.activeRide.mockResolvedValue(null);
-  mockedApi.startRide.mockResolvedValue({ id: 'ride-1', started_at: new Date().toISOString() });
+  mockedApi.startRide.mockResolvedValue(anActiveRide({ id: 'ride-1', started_at: new Date().toISOString() }));
   mockedApi.pingLocation.mockResolvedValue({ distance_km: 0 });
-  mockedApi.stopRide.mockResolvedValue({ distance_km: 1, duration_sec: 300, avg_speed_kmh: 12, max_speed_kmh: 20 });
+  mockedApi.stopRide.mockResolvedValue(aRideSummary({ distance_km: 1, duration_sec: 300, avg_speed_kmh: 12, max_speed_kmh: 20 }));
 });
 
 test('runs the mount steps once, starts with the visibility of the moment and refreshes the user after a stop', async () => {

@@ -1,11 +1,12 @@
-import type { NearbyRider, SosAlert } from '../../../core/types';
+import { aNearbyRider, anSosAlert, unknownKey } from '../../../../jest/records';
+import type { NearbyRider, SosAlert, SosReason } from '../../../core/types';
 import { findAlert, findRider, HAZARD_KINDS, reportPoint, SOS_REASONS, sosDetailText } from './sosRules';
 
 const PICKED = { lat: 43.2389, lng: 76.8897 };
 const POSITION = { lat: 43.25, lng: 76.95 };
 
 function alert(fields: Partial<SosAlert>): SosAlert {
-  return { id: 'a1', lat: 43.2, lng: 76.9, user_id: 'u2', user_name: 'Данияр', reason: 'puncture', note: '', ...fields };
+  return anSosAlert({ id: 'a1', lat: 43.2, lng: 76.9, user_id: 'u2', user_name: 'Данияр', reason: 'puncture', note: '', ...fields });
 }
 
 test('the six reasons and the five hazard kinds, in the order the dialogs offer them', () => {
@@ -43,7 +44,7 @@ describe('sosDetailText', () => {
   });
 
   test('the reason is shown as the key that came, even one the app does not know', () => {
-    expect(sosDetailText(alert({ reason: 'flat-tyre', note: 'x' })).split('\n')[1]).toBe(`Причина: ${FSI}flat-tyre${PDI}`);
+    expect(sosDetailText(alert({ reason: unknownKey<SosReason>('flat-tyre'), note: 'x' })).split('\n')[1]).toBe(`Причина: ${FSI}flat-tyre${PDI}`);
   });
 
   test('a right-to-left override in the name ends with the name', () => {
@@ -69,8 +70,8 @@ test('findAlert finds by id and misses an alert that has left the list', () => {
 
 describe('findRider', () => {
   const riders: NearbyRider[] = [
-    { user_id: 'u2', ride_id: 'r2', lat: 1, lng: 2, user_name: 'Данияр' },
-    { user_id: 'u3', ride_id: 'r3', lat: 3, lng: 4, user_name: 'Ерлан' },
+    aNearbyRider({ user_id: 'u2', ride_id: 'r2', lat: 1, lng: 2, user_name: 'Данияр' }),
+    aNearbyRider({ user_id: 'u3', ride_id: 'r3', lat: 3, lng: 4, user_name: 'Ерлан' }),
   ];
   test.each([
     ['a user id', 'u3', 'Ерлан'],

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { aHazard, aNearbyRider, anSosAlert } from '../../../../jest/records';
 import { api } from '../../../core/api';
 import { ApiError } from '../../../core/request';
-import type { Hazard, LatLng, NearbyRider, SosAlert } from '../../../core/types';
+import type { LatLng } from '../../../core/types';
 import { notify } from '../../../platform/haptics';
 import { lightPalette } from '../../../ui/palettes';
 import { ThemeProvider } from '../../../ui/theme';
@@ -26,8 +27,8 @@ const mockedNotify = jest.mocked(notify);
 const ME = 'u-me';
 const PICKED: LatLng = { lat: 43.2389, lng: 76.8897 };
 const POSITION: LatLng = { lat: 43.25, lng: 76.95 };
-const OWN_ALERT: SosAlert = { id: 'a-own', lat: 43.24, lng: 76.91, user_id: ME, user_name: 'Айгерим', reason: 'tools', note: '' };
-const OTHER_ALERT: SosAlert = {
+const OWN_ALERT = anSosAlert({ id: 'a-own', lat: 43.24, lng: 76.91, user_id: ME, user_name: 'Айгерим', reason: 'tools', note: '' });
+const OTHER_ALERT = anSosAlert({
   id: 'a-other',
   lat: 43.21,
   lng: 76.93,
@@ -35,12 +36,12 @@ const OTHER_ALERT: SosAlert = {
   user_name: 'Данияр',
   reason: 'puncture',
   note: '',
-};
-const FRESH_ALERTS: SosAlert[] = [{ ...OTHER_ALERT, id: 'a-new' }];
-const FRESH_HAZARDS: Hazard[] = [{ id: 'h1', lat: PICKED.lat, lng: PICKED.lng, type: 'pothole', user_name: 'Айгерим' }];
-const RIDERS: NearbyRider[] = [
-  { user_id: 'u-2', ride_id: 'r-2', lat: 43.22, lng: 76.92, user_name: 'Данияр' },
-  { user_id: 'u-3', ride_id: 'r-3', lat: 43.23, lng: 76.94, user_name: 'Ерлан' },
+});
+const FRESH_ALERTS = [anSosAlert({ ...OTHER_ALERT, id: 'a-new' })];
+const FRESH_HAZARDS = [aHazard({ id: 'h1', lat: PICKED.lat, lng: PICKED.lng, type: 'pothole', user_name: 'Айгерим' })];
+const RIDERS = [
+  aNearbyRider({ user_id: 'u-2', ride_id: 'r-2', lat: 43.22, lng: 76.92, user_name: 'Данияр' }),
+  aNearbyRider({ user_id: 'u-3', ride_id: 'r-3', lat: 43.23, lng: 76.94, user_name: 'Ерлан' }),
 ];
 
 const SOS_TITLE = 'Вызов помощи (SOS)';
