@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { ChatMessage, ChatThread } from '@pedalora/contract';
+import type { ChatMessage, ChatThread, ConversationChanges } from '@pedalora/contract';
 import { sql } from 'kysely';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/engine';
+import { lockKey } from '../db/portable';
 import type { MessagesTable } from '../db/types';
 import { acceptPicture } from './media';
 import { areFriends, betweenPair, confirmedUserExists, friendsOf } from './friends';
@@ -15,7 +16,9 @@ export const CONVERSATION_MAX = 200;
 type MessageRow = Selectable<MessagesTable>;
 type MediaFields = Pick<MessageRow, 'media_url' | 'media_type' | 'sticker_id'>;
 
-function toMessage(row: Omit<MessageRow, 'seq'>): ChatMessage {
+type StoredFields = 'seq' | 'change_seq';
+
+function toMessage(row: Omit<MessageRow, StoredFields>): ChatMessage {
   return {
     id: row.id,
     from_user_id: row.from_user_id,
@@ -66,8 +69,20 @@ export async function mayWrite(db: Db, me: string, to: string): Promise<SendChec
   return (await areFriends(db, me, to)) ? 'ok' : 'not_friends';
 }
 
+/**
+ * Every write to a conversation holds its lock until it commits, on a database where transactions overlap: so
+ * its change numbers are committed in the order they were drawn, and a reader that has seen one number has seen
+ * every lower one of the conversation too.
+ */
+function inConversation<T>(db: Db, a: string, b: string, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, 'conversation', ...[a, b].sort());
+    return work(trx);
+  });
+}
+
 export async function sendMessage(db: Db, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
-  const row: Omit<MessageRow, 'seq'> = {
+  const row: Omit<MessageRow, StoredFields> = {
     id: randomUUID(),
     from_user_id: from,
     to_user_id: to,
@@ -76,7 +91,7 @@ export async function sendMessage(db: Db, from: string, to: string, text: string
     status: 'sent',
     created_at: now.toISOString(),
   };
-  await db.insertInto('messages').values(row).execute();
+  await inConversation(db, from, to, (trx) => trx.insertInto('messages').values(row).execute());
   return toMessage(row);
 }
 
@@ -149,11 +164,8 @@ export async function threadsOf(db: Db, me: string): Promise<ChatThread[]> {
   return [...withMessages, ...silent];
 }
 
-/**
- * The last messages between the two, oldest first, with their statuses as stored; then what the reader now
- * sees becomes read. A former friend's history stays readable; anyone else's is simply empty.
- */
-export async function readConversation(db: Db, me: string, other: string): Promise<ChatMessage[]> {
+/** The last messages between the two, oldest first, as stored. */
+async function latestMessages(db: Db, me: string, other: string): Promise<MessageRow[]> {
   const latest = await db
     .selectFrom('messages')
     .selectAll()
@@ -162,19 +174,48 @@ export async function readConversation(db: Db, me: string, other: string): Promi
     .orderBy('seq', 'desc')
     .limit(CONVERSATION_MAX)
     .execute();
-  const shown = latest.reverse();
+  return latest.reverse();
+}
+
+/** What the reader now sees becomes read. */
+async function markShownRead(db: Db, me: string, other: string, shown: readonly MessageRow[]): Promise<void> {
   const unread = shown.filter((row) => row.to_user_id === me && row.status !== 'read').map((row) => row.id);
-  if (unread.length > 0) await db.updateTable('messages').set({ status: 'read' }).where('id', 'in', unread).execute();
+  if (unread.length === 0) return;
+  await inConversation(db, me, other, (trx) => trx.updateTable('messages').set({ status: 'read' }).where('id', 'in', unread).execute());
+}
+
+/**
+ * The last messages between the two, oldest first, with their statuses as stored; then what the reader now
+ * sees becomes read. A former friend's history stays readable; anyone else's is simply empty.
+ */
+export async function readConversation(db: Db, me: string, other: string): Promise<ChatMessage[]> {
+  const shown = await latestMessages(db, me, other);
+  await markShownRead(db, me, other, shown);
   return shown.map(toMessage);
+}
+
+/**
+ * The same last messages, of which only those whose change number is above `after`: new ones and those whose
+ * status moved on. Marking them read counts as a change, so the reader sees them once more, as read, the next
+ * time, as the whole list shows them read the next time.
+ */
+export async function conversationChanges(db: Db, me: string, other: string, after: number): Promise<ConversationChanges> {
+  const shown = await latestMessages(db, me, other);
+  await markShownRead(db, me, other, shown);
+  const changed = shown.filter((row) => Number(row.change_seq) > after);
+  const seq = changed.reduce((highest, row) => Math.max(highest, Number(row.change_seq)), after);
+  return { messages: changed.map(toMessage), seq, count: shown.length };
 }
 
 export type DeliveryCheck = 'ok' | 'unknown_message' | 'not_addressee';
 
 /** Only the addressee marks a message delivered, and only "sent" moves on: a status never goes back. */
 export async function markDelivered(db: Db, me: string, messageId: string): Promise<DeliveryCheck> {
-  const message = await db.selectFrom('messages').select(['to_user_id']).where('id', '=', messageId).executeTakeFirst();
+  const message = await db.selectFrom('messages').select(['from_user_id', 'to_user_id']).where('id', '=', messageId).executeTakeFirst();
   if (message === undefined) return 'unknown_message';
   if (message.to_user_id !== me) return 'not_addressee';
-  await db.updateTable('messages').set({ status: 'delivered' }).where('id', '=', messageId).where('status', '=', 'sent').execute();
+  await inConversation(db, message.from_user_id, me, (trx) =>
+    trx.updateTable('messages').set({ status: 'delivered' }).where('id', '=', messageId).where('status', '=', 'sent').execute(),
+  );
   return 'ok';
 }

@@ -12,6 +12,7 @@ import type { RiderLimit } from '../domain/limits';
 import { HttpError } from '../errors';
 import { IdParams, Latitude, Longitude, callerIsAdmin, oneOf } from './mapCommon';
 import { lockKey } from '../db/portable';
+import { POLLED } from '../conditional';
 
 const Text = {
   notFound: 'Опасность не найдена',
@@ -107,7 +108,7 @@ export function hazardRoutes(ctx: AppContext): FastifyPluginAsync {
       return hazardsWithReporter(db).where('hazards.id', '=', id).executeTakeFirstOrThrow();
     });
 
-    app.get('/hazards', async (): Promise<Hazard[]> =>
+    app.get('/hazards', { config: POLLED }, async (): Promise<Hazard[]> =>
       hazardsWithReporter(db)
         .where('hazards.expires_at', '>', ctx.now().toISOString())
         .orderBy('hazards.created_at', 'desc')

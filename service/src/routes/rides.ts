@@ -17,6 +17,7 @@ import { nearbySearch } from '../domain/nearby';
 import { closeRide, km, summaryOf } from '../domain/rideClose';
 import { HttpError, invalidField } from '../errors';
 import { IdParams, Latitude, Longitude, RadiusKm, SpeedKmh, callerIsAdmin, oneOf } from './mapCommon';
+import { POLLED } from '../conditional';
 
 const Text = {
   noActiveRide: 'Нет активной поездки',
@@ -239,7 +240,7 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     const nearestRiders = nearbySearch(db);
-    app.get<{ Querystring: Static<typeof NearbyQuery> }>('/rides/nearby', { schema: { querystring: NearbyQuery } }, async (request) =>
+    app.get<{ Querystring: Static<typeof NearbyQuery> }>('/rides/nearby', { config: POLLED, schema: { querystring: NearbyQuery } }, async (request) =>
       nearestRiders({
         viewerId: request.userId,
         center: { lat: request.query.lat, lng: request.query.lng },

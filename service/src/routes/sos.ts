@@ -12,6 +12,7 @@ import type { RiderLimit } from '../domain/limits';
 import { HttpError } from '../errors';
 import { IdParams, Latitude, Longitude, SpeedKmh, oneOf } from './mapCommon';
 import { lockKey } from '../db/portable';
+import { POLLED } from '../conditional';
 
 const Text = {
   notFound: 'Сигнал SOS не найден',
@@ -126,7 +127,7 @@ export function sosRoutes(ctx: AppContext): FastifyPluginAsync {
       return alertById(db, id);
     });
 
-    app.get('/sos', async () => {
+    app.get('/sos', { config: POLLED }, async () => {
       const rows = await alertsWithRider(db)
         .where('sos_alerts.resolved_at', 'is', null)
         .where('sos_alerts.expires_at', '>', ctx.now().toISOString())

@@ -17,6 +17,7 @@ import { pushTokens } from './080_push_tokens';
 import { keyedLimitEvents } from './090_keyed_limit_events';
 import { portable } from './100_portable';
 import { ridePointsAdvance } from './110_ride_points_advance';
+import { messageChanges } from './170_message_changes';
 
 /**
  * Applied in the order of their names; a new migration takes the next number and is never edited once released,
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '090_keyed_limit_events': keyedLimitEvents,
   '100_portable': portable,
   '110_ride_points_advance': ridePointsAdvance,
+  '170_message_changes': messageChanges,
 };
