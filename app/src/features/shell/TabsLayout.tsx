@@ -1,7 +1,8 @@
-import { Tabs } from 'expo-router';
+import { Tabs, useSegments } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { StyleSheet, type ColorValue } from 'react-native';
 
+import { ShownTabContext } from '../../core/shownTab';
 import { Ionicons } from '../../ui/icons';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
@@ -30,32 +31,41 @@ const ProfileIcon = tabIcon('person', 'person-outline');
  * The unread count is polled here, once for the bar: the navigator draws every tab icon twice
  * (a selected and an unselected copy), and an icon that polled by itself would double the calls.
  */
+/** The tab the bar shows: the first one (the map) until another is chosen; none under a route over the bar. */
+function shownTabOf(segments: readonly string[]): string {
+  if (segments[0] !== '(tabs)') return '';
+  return segments[1] ?? 'map';
+}
+
 export function TabsLayout() {
   const { colors } = useTheme();
+  const shownTab = shownTabOf(useSegments());
   const { t } = useI18n();
   const unread = useUnreadCount();
   const chatIcon = ({ color, focused }: { color: ColorValue; focused: boolean }) => (
     <ChatIconWithBadge color={color} size={ICON_SIZE} selected={focused} count={unread} />
   );
   return (
-    <Tabs
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: colors.accent,
-        tabBarInactiveTintColor: colors.textMuted,
-        tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
-        sceneStyle: { backgroundColor: colors.background },
-        // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole.
-        tabBarLabelStyle: styles.label,
-      }}
-    >
-      <Tabs.Screen name="map" options={{ title: t('map'), tabBarIcon: MapIcon, tabBarButtonTestID: 'tab-map' }} />
-      <Tabs.Screen name="feed" options={{ title: t('feed'), tabBarIcon: FeedIcon, tabBarButtonTestID: 'tab-feed' }} />
-      <Tabs.Screen name="meetups" options={{ title: t('meetups'), tabBarIcon: MeetupsIcon, tabBarButtonTestID: 'tab-meetups' }} />
-      <Tabs.Screen name="chat" options={{ title: 'Чат', tabBarIcon: chatIcon, tabBarButtonTestID: 'tab-chat' }} />
-      <Tabs.Screen name="profile" options={{ title: t('profile'), tabBarIcon: ProfileIcon, tabBarButtonTestID: 'tab-profile' }} />
-      <Tabs.Screen name="settings" options={{ href: null }} />
-    </Tabs>
+    <ShownTabContext.Provider value={shownTab}>
+      <Tabs
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: colors.accent,
+          tabBarInactiveTintColor: colors.textMuted,
+          tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
+          sceneStyle: { backgroundColor: colors.background },
+          // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole.
+          tabBarLabelStyle: styles.label,
+        }}
+      >
+        <Tabs.Screen name="map" options={{ title: t('map'), tabBarIcon: MapIcon, tabBarButtonTestID: 'tab-map' }} />
+        <Tabs.Screen name="feed" options={{ title: t('feed'), tabBarIcon: FeedIcon, tabBarButtonTestID: 'tab-feed' }} />
+        <Tabs.Screen name="meetups" options={{ title: t('meetups'), tabBarIcon: MeetupsIcon, tabBarButtonTestID: 'tab-meetups' }} />
+        <Tabs.Screen name="chat" options={{ title: 'Чат', tabBarIcon: chatIcon, tabBarButtonTestID: 'tab-chat' }} />
+        <Tabs.Screen name="profile" options={{ title: t('profile'), tabBarIcon: ProfileIcon, tabBarButtonTestID: 'tab-profile' }} />
+        <Tabs.Screen name="settings" options={{ href: null }} />
+      </Tabs>
+    </ShownTabContext.Provider>
   );
 }
 
