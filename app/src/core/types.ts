@@ -209,6 +209,16 @@ export interface ChatMessage {
   status: MessageStatus;
 }
 
+/**
+ * What changed in a conversation since the change number a load sent as `after`: the new messages and those
+ * whose status moved on, oldest first; `seq` to send next time; `count`, how many messages the whole list holds.
+ */
+export interface ConversationChanges {
+  messages: ChatMessage[];
+  seq: number;
+  count: number;
+}
+
 /** One weekly challenge. */
 export interface Challenge {
   id: string;

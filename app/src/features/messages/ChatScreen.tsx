@@ -1,6 +1,6 @@
 import { Ionicons } from '../../ui/icons';
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -34,9 +34,12 @@ export function ChatScreen() {
   const [stickersOpen, setStickersOpen] = useState(false);
   const list = useRef<FlatList<ChatMessage>>(null);
 
+  // Drawn from the bottom up, newest first: the first render draws only the newest screenful, whatever the history,
+  // and the end of the conversation is the list's start, which needs no measuring of the messages above it.
+  const newestFirst = useMemo(() => [...chat.messages].reverse(), [chat.messages]);
   const count = chat.messages.length;
   useEffect(() => {
-    const timer = setTimeout(() => list.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
+    const timer = setTimeout(() => list.current?.scrollToOffset({ offset: 0, animated: true }), SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
   }, [count]);
 
@@ -64,10 +67,11 @@ export function ChatScreen() {
     body = (
       <FlatList
         ref={list}
-        data={chat.messages}
+        inverted
+        data={newestFirst}
         keyExtractor={(message) => message.id}
         renderItem={({ item }) => <MessageBubble message={item} own={item.from_user_id === myId} />}
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+        onContentSizeChange={() => list.current?.scrollToOffset({ offset: 0, animated: false })}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={
