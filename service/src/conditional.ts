@@ -38,14 +38,30 @@ function isConditional(request: FastifyRequest): boolean {
   return request.routeOptions.config.conditional === true && (request.method === 'GET' || request.method === 'HEAD');
 }
 
+/**
+ * Headers that guard a document a browser shows or runs. A 304 carries no body to frame, sniff, run or embed, and
+ * for a poll these are most of its bytes; the transport's (HSTS), the caching headers and nosniff stay.
+ */
+const DOCUMENT_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 async function tagAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (!isConditional(request) || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
   const tag = answerTag(request.userId, payload);
   reply.header('ETag', tag);
   if (!matches(request.headers['if-none-match'], tag)) return payload;
   reply.code(304);
-  reply.removeHeader('Content-Type');
-  reply.removeHeader('Content-Length');
+  for (const name of ['content-type', 'content-length', ...DOCUMENT_HEADERS]) reply.removeHeader(name);
   return null;
 }
 

@@ -127,6 +127,12 @@ describe('polled routes answer with an ETag and honour If-None-Match', () => {
       assert.equal(same.body, '');
       assert.equal(same.headers.etag, tag);
       assert.equal(same.headers['content-type'], undefined);
+      // Only what a bodiless answer needs: the transport's and the caching headers, none that guard a document.
+      assert.equal(same.headers['cache-control'], 'no-store');
+      assert.equal(same.headers['x-content-type-options'], 'nosniff');
+      assert.match(String(same.headers['strict-transport-security']), /max-age=/);
+      assert.equal(same.headers['content-security-policy'], undefined);
+      assert.equal(same.headers['x-frame-options'], undefined);
       // A list of tags, and the strong spelling of the same tag, match as well.
       assert.equal((await poll(riders.ann, url, `"other", ${String(tag).slice(2)}`)).statusCode, 304);
 
