@@ -39,11 +39,14 @@ function notifications(page: Page): Promise<RecordedNotification[]> {
 
 const isWatchCall = (path: string) => (response: Response) => new URL(response.url()).pathname === path && response.request().method() === 'GET';
 
-/** Runs `step` and waits until the watch's check that it starts has been answered. */
-async function oneCheck(page: Page, step: () => Promise<unknown>): Promise<void> {
+/**
+ * Runs `step` and waits until the watch's check that it starts has been answered. Only a rider who may organize has
+ * join requests, so only his watch asks for the group rides.
+ */
+async function oneCheck(page: Page, step: () => Promise<unknown>, organizer = false): Promise<void> {
   const answered = Promise.all([
     page.waitForResponse(isWatchCall('/api/friends/requests')),
-    page.waitForResponse(isWatchCall('/api/meetups')),
+    ...(organizer ? [page.waitForResponse(isWatchCall('/api/meetups'))] : []),
     page.waitForResponse(isWatchCall('/api/sos')),
   ]);
   await step();
@@ -53,22 +56,32 @@ async function oneCheck(page: Page, step: () => Promise<unknown>): Promise<void>
 interface Watched {
   page: Page;
   pushCalls: string[];
+  groupRideCalls: string[];
 }
 
 /** Opens the app signed in at `position`, on the clock of the test, once the watch's first check has been answered. */
-async function openWatched(page: Page, context: BrowserContext, rider: SignInAnswer, position = { lat: 43.238949, lng: 76.889709 }): Promise<Watched> {
+async function openWatched(
+  page: Page,
+  context: BrowserContext,
+  rider: SignInAnswer,
+  position = { lat: 43.238949, lng: 76.889709 },
+  organizer = false,
+): Promise<Watched> {
   await recordNotifications(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: position.lat, longitude: position.lng, accuracy: 5 });
   const pushCalls: string[] = [];
+  const groupRideCalls: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/push')) pushCalls.push(request.url());
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/push')) pushCalls.push(request.url());
+    if (pathname === '/api/meetups') groupRideCalls.push(request.url());
   });
   await page.clock.install();
-  await oneCheck(page, () => openSignedIn(page, rider.access_token));
+  await oneCheck(page, () => openSignedIn(page, rider.access_token), organizer);
   // The own marker stands on the map once the map screen knows the position the nearby SOS rule measures from.
   await expect(page.frameLocator('iframe[title="Карта"]').locator('.pd-me')).toHaveCount(1, { timeout: 20_000 });
-  return { page, pushCalls };
+  return { page, pushCalls, groupRideCalls };
 }
 
 /** A point `km` north of `from`. */
@@ -94,6 +107,7 @@ test('B asks A to be friends and A’s page raises the notification naming B wit
     .toEqual([{ title: '👥 Новый запрос в друзья', body: `${bolat.user.name} хочет добавить вас в друзья`, data: { type: 'friend_request' } }]);
   await shot('watch-friend-request');
   expect(watched.pushCalls).toEqual([]);
+  expect(watched.groupRideCalls).toEqual([]);
 });
 
 test('R asks to join O’s group ride and O’s page raises the join notification', async ({ page, context, service }) => {
@@ -109,10 +123,10 @@ test('R asks to join O’s group ride and O’s page raises the join notificatio
     { title, description: '', lat: 43.24, lng: 76.95, start_time, pace: 'easy' },
     olga.access_token,
   );
-  const watched = await openWatched(page, context, olga);
+  const watched = await openWatched(page, context, olga, undefined, true);
 
   await service.call('POST', `/meetups/${meetup.id}/request-join`, { comment: 'Можно с вами?' }, ruslan.access_token);
-  await oneCheck(page, () => page.clock.fastForward(WATCH_MS));
+  await oneCheck(page, () => page.clock.fastForward(WATCH_MS), true);
   await expect
     .poll(() => notifications(page))
     .toEqual([{ title: '📅 Новая заявка на встречу', body: `Кто-то хочет участвовать в "${title}"`, data: { type: 'meetup_request', meetup_id: meetup.id } }]);

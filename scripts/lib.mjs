@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -152,9 +153,13 @@ function listFiles(target, found) {
   }
 }
 
+// What the build does after the export; a change here makes earlier builds stale.
+const BUILD_STEPS = 'export, brotli and gzip copies';
+
 /** A hash over the web app's sources, the lockfile and the build-time settings (EXPO_PUBLIC_*). */
 export function webSourceHash(env = process.env) {
   const hash = createHash('sha256');
+  hash.update(`${BUILD_STEPS}\0`);
   const files = [];
   for (const input of WEB_INPUTS) listFiles(path.join(APP_DIR, input), files);
   files.push(path.join(ROOT, 'package-lock.json'));
@@ -181,6 +186,31 @@ export function webBuildIsFresh(env = process.env) {
   return readFileSync(STAMP_FILE, 'utf8').trim() === webSourceHash(env);
 }
 
+// Text assets worth compressing. The page itself is written anew for each answer (its nonce) and compressed then.
+const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.ico', '.txt', '.wasm']);
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text asset of the build, at the strongest settings,
+ * which cost once here instead of at every answer; the service sends the copy the browser accepts.
+ */
+export function precompressWebBuild(dir = WEB_DIST) {
+  const files = [];
+  listFiles(dir, files);
+  for (const file of files) {
+    if (!COMPRESSIBLE.has(path.extname(file))) continue;
+    const content = readFileSync(file);
+    if (content.length < COMPRESS_FROM_BYTES) continue;
+    const brotli = brotliCompressSync(content, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length },
+    });
+    const gzip = gzipSync(content, { level: zlibConstants.Z_BEST_COMPRESSION });
+    // A copy no smaller than the file would only cost the browser an unpacking.
+    if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
+  }
+}
+
 /** Builds app/dist when its sources changed since the last successful build. */
 export async function ensureWebBuild(env = process.env) {
   if (webBuildIsFresh(env)) {
@@ -197,6 +227,7 @@ export async function ensureWebBuild(env = process.env) {
   });
   if (result.code !== 0) return false;
   mkdirSync(WEB_DIST, { recursive: true });
+  precompressWebBuild();
   writeFileSync(STAMP_FILE, `${hash}\n`);
   return true;
 }

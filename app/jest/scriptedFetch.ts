@@ -9,8 +9,8 @@ export interface RecordedCall {
   body: string | undefined;
 }
 
-/** An answer: a status with a body text (JSON values are encoded), or a transport failure. */
-export type Reply = { status: number; text?: string; json?: unknown } | Error;
+/** An answer: a status with a body text (JSON values are encoded) and headers, or a transport failure. */
+export type Reply = { status: number; text?: string; json?: unknown; headers?: Record<string, string> } | Error;
 
 export interface ScriptedFetch {
   calls: RecordedCall[];
@@ -32,8 +32,13 @@ function headersOf(init: RequestInit | undefined): Record<string, string> {
 function respond(reply: Reply): Response {
   if (reply instanceof Error) throw reply;
   const text = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? '');
-  // The request layer reads only the status and the body text.
-  return { status: reply.status, ok: reply.status >= 200 && reply.status <= 299, text: async () => text } as Response;
+  // The request layer reads only the status, the ETag and the body text.
+  return {
+    status: reply.status,
+    ok: reply.status >= 200 && reply.status <= 299,
+    headers: new Headers(reply.headers),
+    text: async () => text,
+  } as Response;
 }
 
 /**

@@ -71,6 +71,7 @@ async function fakeFetch(url: string, init: RequestInit = {}): Promise<Response>
   return {
     status: reply.status,
     ok: reply.status >= 200 && reply.status <= 299,
+    headers: new Headers(),
     text: async () => text,
     json: async () => JSON.parse(text) as unknown,
   } as Response;

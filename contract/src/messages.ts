@@ -41,6 +41,25 @@ export const ChatMessage = Type.Object({
 });
 export type ChatMessage = Static<typeof ChatMessage>;
 
+/**
+ * `after`: the `seq` of the last answer of this form (0 for the first). Without it the answer is the list of the
+ * last messages; with it, the changes since (`ConversationChanges`).
+ */
+export const ConversationQuery = Type.Object({ after: Type.Optional(Type.Integer({ minimum: 0 })) });
+export type ConversationQuery = Static<typeof ConversationQuery>;
+
+/**
+ * What changed in a conversation since `after`: the messages among the last ones that are new or whose status
+ * moved on, oldest first; `seq`, to send as the next `after`; `count`, how many messages the whole list holds
+ * now, so that a reader whose merged list differs knows to load it anew.
+ */
+export const ConversationChanges = Type.Object({
+  messages: Type.Array(ChatMessage),
+  seq: Type.Integer(),
+  count: Type.Integer(),
+});
+export type ConversationChanges = Static<typeof ConversationChanges>;
+
 /** One conversation row; a friend without messages has empty `last_text` and `last_at`. */
 export const ChatThread = Type.Object({
   user_id: Type.String(),

@@ -1,9 +1,11 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { installBearer } from './auth/bearer';
 import type { AppConfig } from './config';
+import { installConditionalAnswers } from './conditional';
 import { createContext } from './context';
 import type { AppContext } from './context';
 import { checkReachable, openDatabase } from './db/connection';
@@ -16,7 +18,7 @@ import { smtpMailer } from './mail/mailer';
 import { installOpenApi, serveOpenApi } from './openapi';
 import { installOperations } from './ops/install';
 import { installSecurityHeaders } from './security';
-import { webPage } from './webPage';
+import { varyWithEncoding, webAssetCaching, webPage } from './webPage';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { bikeRoutes } from './routes/bikes';
@@ -45,6 +47,8 @@ declare module 'fastify' {
 
 /** Photos travel inside JSON bodies. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
+/** Answers from this size on are compressed for a client that asks for it. */
+export const COMPRESS_THRESHOLD = 1024;
 
 /** One entry per area; each area is served under /api. */
 const routeAreas: ReadonlyArray<(ctx: AppContext) => FastifyPluginAsync> = [
@@ -123,10 +127,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await installSecurityHeaders(app);
   await installOpenApi(app);
   await installOperations(app, db, config);
+  installConditionalAnswers(app);
+  // Small answers (ride reports, counts) go out as they are: compressing them would cost more than it saves.
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
 
   if (config.dev) {
     // The Expo development server runs on another origin; a production build is served from this one.
-    await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
+    await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PATCH', 'DELETE'], exposedHeaders: ['ETag'] });
   }
 
   await app.register(
@@ -147,13 +154,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       index: false,
       // The page itself is written for each answer (its script nonce), below.
       allowedPath: (path) => path !== '/index.html',
-      // File names of the bundle change with their content; the page that names them must be fetched anew.
+      // The build holds a brotli and a gzip copy beside each text asset.
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=0');
-      },
+      setHeaders: webAssetCaching,
     });
     app.get('/', (_request, reply) => sendPage(reply, webRoot));
+    // Each file of the build has compressed copies, and the page is compressed as it leaves.
+    app.addHook('onSend', async (request, reply) => {
+      if (!isApiPath(request.url)) varyWithEncoding(reply);
+    });
   }
 
   // The web app routes on the client: any other page address gets its index.html; the API stays JSON.

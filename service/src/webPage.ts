@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyReply } from 'fastify';
 import { contentPolicy } from './security';
 
 /** Where the web app finds the nonce its map page's inline script must carry. */
@@ -16,4 +17,34 @@ export async function webPage(webRoot: string): Promise<{ html: string; policy: 
   const meta = `<meta name="${NONCE_META}" content="${nonce}">`;
   const html = /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (head) => `${head}${meta}`) : `${meta}${page}`;
   return { html, policy: contentPolicy(nonce) };
+}
+
+// Metro and Expo name bundles and assets after their content: a segment of 32 hex digits before the extension
+// (and before a density suffix such as "@2x").
+const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+function cachingOf(file: string): string {
+  if (HASHED_NAME.test(file)) return 'public, max-age=31536000, immutable';
+  return file.endsWith('.html') ? 'no-cache' : 'public, max-age=0';
+}
+
+/**
+ * Cache headers of the web build's files. A file named after its content never changes, so browsers keep it for a
+ * year without asking; anything else (the page, a service worker, the icons) is asked for again each time, as the
+ * page names the current bundle.
+ */
+export function webAssetCaching(reply: { setHeader(name: string, value: string): unknown }, path: string): void {
+  reply.setHeader('Cache-Control', cachingOf(path.replace(COMPRESSED_COPY, '')));
+}
+
+/** Adds Accept-Encoding to the answer's Vary, beside what other hooks put there (Origin, in development). */
+export function varyWithEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('Vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (names.some((name) => name === '*' || name.toLowerCase() === 'accept-encoding')) return;
+  reply.header('Vary', [...names, 'Accept-Encoding'].join(', '));
 }

@@ -270,3 +270,106 @@ describe('GET /messages/threads', () => {
     }
   });
 });
+
+describe('GET /messages/with/:userId?after=<seq>: only what changed', () => {
+  let t: TestApp;
+  let ann: SignedIn;
+  let bob: SignedIn;
+  before(async () => {
+    t = await buildTestApp();
+    [ann, bob] = await twoRiders(t.app, { friends: true });
+  });
+  beforeEach(async () => {
+    await t.db.deleteFrom('messages').execute();
+  });
+  after(() => t.app.close());
+
+  interface Changes {
+    messages: Message[];
+    seq: number;
+    count: number;
+  }
+  const changes = async (reader: SignedIn, other: SignedIn, after: number): Promise<Changes> => {
+    const response = await call(t.app, 'GET', `/api/messages/with/${other.user.id}?after=${after}`, { token: reader.token });
+    assert.equal(response.statusCode, 200, response.body);
+    return response.json<Changes>();
+  };
+  const texts = (answer: Changes) => answer.messages.map((message) => [message.text, message.status]);
+  const sent = async (from: SignedIn, to: SignedIn, text: string): Promise<string> => {
+    t.clock.advance(1000);
+    const response = await send(t, from, to.user.id, { text });
+    assert.equal(response.statusCode, 200);
+    return response.json<Message>().id;
+  };
+
+  it('answers after=0 with the same list as the whole conversation, its cursor and its size', async () => {
+    await sent(ann, bob, 'раз');
+    await sent(bob, ann, 'два');
+    const whole = (await call(t.app, 'GET', `/api/messages/with/${bob.user.id}`, { token: ann.token })).json<Message[]>();
+    await t.db.updateTable('messages').set({ status: 'sent' }).execute();
+    const first = await changes(ann, bob, 0);
+    assert.deepEqual(first.messages, whole);
+    assert.equal(first.count, 2);
+    assert.ok(first.seq > 0);
+  });
+
+  it('answers the new messages, the status changes of the held ones, or nothing, as a table of cases', async () => {
+    await sent(ann, bob, 'раз');
+    await sent(bob, ann, 'два');
+    let cursor = (await changes(ann, bob, 0)).seq;
+    // Reading marked "два" read: the next answer shows it so, once.
+    const cases: Array<{ name: string; act: () => Promise<unknown>; expected: string[][]; count: number }> = [
+      { name: 'what reading marked read', act: async () => undefined, expected: [['два', 'read']], count: 2 },
+      { name: 'nothing changed', act: async () => undefined, expected: [], count: 2 },
+      { name: 'a new message from the other', act: () => sent(bob, ann, 'три'), expected: [['три', 'sent']], count: 3 },
+      { name: 'it, read', act: async () => undefined, expected: [['три', 'read']], count: 3 },
+      {
+        name: 'an own message delivered',
+        act: async () => {
+          const id = (await t.db.selectFrom('messages').select('id').where('text', '=', 'раз').executeTakeFirstOrThrow()).id;
+          return call(t.app, 'POST', `/api/messages/${id}/delivered`, { token: bob.token });
+        },
+        expected: [['раз', 'delivered']],
+        count: 3,
+      },
+      { name: 'an own message read by the other', act: () => changes(bob, ann, 0), expected: [['раз', 'read']], count: 3 },
+      {
+        name: 'two new messages, oldest first',
+        act: async () => {
+          await sent(ann, bob, 'четыре');
+          await sent(bob, ann, 'пять');
+        },
+        expected: [
+          ['четыре', 'sent'],
+          ['пять', 'sent'],
+        ],
+        count: 5,
+      },
+    ];
+    for (const { name, act, expected, count } of cases) {
+      await act();
+      const answer = await changes(ann, bob, cursor);
+      assert.deepEqual(texts(answer), expected, name);
+      assert.equal(answer.count, count, name);
+      assert.ok(answer.seq >= cursor, name);
+      assert.equal(answer.seq > cursor, expected.length > 0, name);
+      cursor = answer.seq;
+    }
+  });
+
+  it('answers a cursor beyond every change with nothing and the same cursor', async () => {
+    await sent(ann, bob, 'раз');
+    assert.deepEqual(await changes(ann, bob, 1e9), { messages: [], seq: 1e9, count: 1 });
+  });
+
+  it('keeps the whole conversation as it is without after, and refuses an after that is no whole number', async () => {
+    await sent(ann, bob, 'раз');
+    const whole = await call(t.app, 'GET', `/api/messages/with/${bob.user.id}`, { token: ann.token });
+    assert.ok(Array.isArray(whole.json()));
+    for (const after of ['-1', 'x', '']) {
+      const refused = await call(t.app, 'GET', `/api/messages/with/${bob.user.id}?after=${after}`, { token: ann.token });
+      assert.equal(refused.statusCode, 400, after);
+      assert.deepEqual(refused.json(), { detail: 'Некорректное значение поля after' }, after);
+    }
+  });
+});

@@ -63,6 +63,8 @@ const cases: CatalogCase[] = [
   { operation: 'markMessageDelivered', call: () => api.markMessageDelivered('a/b?c#d'), method: 'POST', path: '/messages/a%2Fb%3Fc%23d/delivered' },
   { operation: 'unreadCount', call: () => api.unreadCount(), method: 'GET', path: '/messages/unread-count' },
   { operation: 'conversation', call: () => api.conversation('u-2'), method: 'GET', path: '/messages/with/u-2' },
+  { operation: 'conversationChanges', call: () => api.conversationChanges('u-2', 0), method: 'GET', path: '/messages/with/u-2?after=0' },
+  { operation: 'conversationChanges', call: () => api.conversationChanges('../x', 4711), method: 'GET', path: '/messages/with/..%2Fx?after=4711' },
   { operation: 'sendMessage', call: () => api.sendMessage('u2', 'Привет'), method: 'POST', path: '/messages/send', body: { to_user_id: 'u2', text: 'Привет' } },
   { operation: 'sendMessage', call: () => api.sendMessage('u2', '[Фото]', { media_url: 'data:image/jpeg;base64,AAA', media_type: 'image' }), method: 'POST', path: '/messages/send', body: { to_user_id: 'u2', text: '[Фото]', media_url: 'data:image/jpeg;base64,AAA', media_type: 'image' } },
   { operation: 'sendMessage', call: () => api.sendMessage('u2', '[Стикер]', { media_url: '🚲', media_type: 'sticker', sticker_id: '🚲' }), method: 'POST', path: '/messages/send', body: { to_user_id: 'u2', text: '[Стикер]', media_url: '🚲', media_type: 'sticker', sticker_id: '🚲' } },

@@ -15,6 +15,7 @@ import type {
   ChatMessage,
   ChatThread,
   Challenge,
+  ConversationChanges,
   EmailBody,
   FeedItem,
   ForceStopAnswer,
@@ -198,6 +199,9 @@ export const api = {
   threads: () => get<ChatThread[]>('/messages/threads'),
   unreadCount: () => get<UnreadCount | null>('/messages/unread-count'),
   conversation: (userId: string) => get<ChatMessage[]>(`/messages/with/${segment(userId)}`),
+  /** Only what changed after the change number `after`; 0 asks for the whole list with its change number. */
+  conversationChanges: (userId: string, after: number) =>
+    get<ConversationChanges | ChatMessage[]>(`/messages/with/${segment(userId)}?after=${encodeQueryNumber(after)}`),
   sendMessage: (toUserId: string, text: string, media?: MessageMedia) =>
     send('POST', '/messages/send', { to_user_id: toUserId, text, ...media }),
   markMessageDelivered: (messageId: string) => send('POST', `/messages/${segment(messageId)}/delivered`),

@@ -9,7 +9,7 @@ import type { Reply, ScriptedFetch } from '../../jest/scriptedFetch';
 import { AuthProvider, useAuth } from './auth';
 import type { AuthState } from './auth';
 import { api } from './api';
-import { ApiError, NetworkError } from './request';
+import { ApiError, NetworkError, request } from './request';
 import { TOKEN_KEY } from './tokenStore';
 import type { User } from './types';
 
@@ -360,6 +360,25 @@ describe('logout and refresh', () => {
     await act(() => current().logout());
     expect(current().user).toBeNull();
     expect(secureStoreControl.peek(TOKEN_KEY)).toBeNull();
+  });
+
+  test.each<[string, (auth: AuthState) => Promise<void>]>([
+    ['a sign-out', (auth) => auth.logout()],
+    ['a session the service ended', (auth) => auth.refresh()],
+  ])('%s drops the held answers of polls, also for the same token signed in again', async (_name, end) => {
+    const { current } = await signedIn('tok-1');
+    service.enqueue({ status: 200, json: [{ id: 'p1' }], headers: { ETag: '"feed"' } }, { status: 304 });
+    await request('/feed');
+    await request('/feed');
+    expect(service.calls[1]?.headers['If-None-Match']).toBe('"feed"');
+    service.enqueue({ status: 401, json: { detail: 'Требуется вход' } });
+    await act(() => end(current()));
+    expect(current().user).toBeNull();
+    await secureSet(TOKEN_KEY, 'tok-1');
+    service.calls.length = 0;
+    service.enqueue({ status: 200, json: [] });
+    await expect(request('/feed')).resolves.toEqual([]);
+    expect(service.calls[0]?.headers['If-None-Match']).toBeUndefined();
   });
 
   test('logout with nothing stored succeeds', async () => {

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 
 import { api } from './api';
 import { startPolling } from './polling';
-import { ApiError, NO_CONNECTION, onSessionRejected } from './request';
+import { ApiError, NO_CONNECTION, dropHeldAnswers, onSessionRejected } from './request';
 import { getItem, removeItem, setItem, TOKEN_KEY } from './tokenStore';
 import type { User } from './types';
 
@@ -99,6 +99,7 @@ function createSessionControl(setSession: SetSession): SessionControl {
       } catch {
         // The service has refused the token all the same; a copy left behind is refused again at the next start.
       }
+      dropHeldAnswers();
       setSession((session) => ({ ...session, user: null, sessionNotice: SESSION_EXPIRED }));
     })().finally(() => endings.delete(token));
     endings.set(token, ending);
@@ -173,6 +174,8 @@ function createSessionControl(setSession: SetSession): SessionControl {
       // The token is forgotten first: a 401 to this call must not read as a session that expired.
       const token = await getItem(TOKEN_KEY);
       await removeItem(TOKEN_KEY);
+      // Nothing one rider was answered may stand for an answer to the next.
+      dropHeldAnswers();
       if (token) api.logout(token).catch(() => undefined);
       setUser(null);
     },

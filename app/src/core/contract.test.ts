@@ -198,6 +198,39 @@ test('friends, threads and a conversation with text, sticker and photo, in the s
   expect(served.headers.get('content-type')).toBe('image/png');
   await api.markMessageDelivered(messages[0]?.id ?? '');
   expect(await api.unreadCount()).toEqual({ count: 0 });
+
+  // The poll that asks only for what changed: the whole list after 0, then the statuses reading moved on.
+  const whole = await api.conversationChanges(bob.id, 0);
+  expect(Array.isArray(whole)).toBe(false);
+  if (Array.isArray(whole)) return;
+  expect(whole.messages.map((message) => message.text)).toEqual(['привет', '[Стикер]', '[Фото]']);
+  expect(whole.count).toBe(3);
+  const unchanged = await api.conversationChanges(bob.id, whole.seq);
+  expect(unchanged).toEqual({ messages: [], seq: whole.seq, count: 3 });
+  await actAs(bob);
+  await api.sendMessage(ann.id, 'ещё');
+  await actAs(ann);
+  const fresh = await api.conversationChanges(bob.id, whole.seq);
+  expect(Array.isArray(fresh) ? [] : fresh.messages.map((message) => [message.text, message.status])).toEqual([['ещё', 'sent']]);
+});
+
+test('a polled list answered again unchanged comes as a 304 and reads as the same answer', async () => {
+  await confirmedRider('polls.contract@example.kz');
+  const seen: number[] = [];
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const response = await realFetch(input, init);
+    seen.push(response.status);
+    return response;
+  };
+  try {
+    const first = await api.hazards();
+    const again = await api.hazards();
+    expect(again).toEqual(first);
+    expect(seen).toEqual([200, 304]);
+  } finally {
+    globalThis.fetch = realFetch;
+  }
 });
 
 test('a ride report sent again with its fix time is stored once and answered as the first time', async () => {

@@ -2,7 +2,7 @@ import { secureStoreControl } from '../../jest/memorySecureStore';
 import { installScriptedFetch } from '../../jest/scriptedFetch';
 import type { Reply, ScriptedFetch } from '../../jest/scriptedFetch';
 import { API_BASE_URL } from './config';
-import { ApiError, NetworkError, onSessionRejected, request } from './request';
+import { ApiError, HELD_ANSWERS_MAX, NetworkError, dropHeldAnswers, onSessionRejected, request } from './request';
 import type { RequestOptions } from './request';
 import { removeItem, setItem, TOKEN_KEY } from './tokenStore';
 
@@ -205,5 +205,102 @@ describe('the access token', () => {
     secureStoreControl.failReads(new Error('keychain locked'));
     await expect(request('/auth/login', { method: 'POST', auth: false })).resolves.toBeNull();
     expect(service.calls).toHaveLength(1);
+  });
+});
+
+describe('the last answers of polls, held by their ETag', () => {
+  const FEED = [{ id: 'p1', text: 'Заезд' }];
+  const tagged = (json: unknown, tag: string): Reply => ({ status: 200, json, headers: { ETag: tag } });
+  const sentTag = (index: number): string | undefined => service.calls[index]?.headers['If-None-Match'];
+
+  beforeEach(async () => {
+    dropHeldAnswers();
+    await setItem(TOKEN_KEY, 'tok-ann');
+  });
+
+  test('asks with the last ETag of the same path and query and takes a 304 as the same answer again', async () => {
+    service.enqueue(tagged(FEED, 'W/"one"'), { status: 304 }, { status: 304 });
+    await expect(request('/feed?city=Alma')).resolves.toEqual(FEED);
+    const again = await request('/feed?city=Alma');
+    await expect(request('/feed?city=Alma')).resolves.toEqual(FEED);
+    expect(again).toEqual(FEED);
+    expect([sentTag(0), sentTag(1), sentTag(2)]).toEqual([undefined, 'W/"one"', 'W/"one"']);
+  });
+
+  test('decodes the held answer anew for each 304, so that no caller changes what the next one gets', async () => {
+    service.enqueue(tagged(FEED, '"one"'), { status: 304 }, { status: 304 });
+    await request('/feed');
+    const first = await request<Array<{ text: string }>>('/feed');
+    first[0]!.text = 'changed by a screen';
+    await expect(request('/feed')).resolves.toEqual(FEED);
+  });
+
+  test('keeps one ETag per path and query, and follows a new answer', async () => {
+    service.enqueue(tagged([1], '"a"'), tagged([2], '"b"'), tagged([3], '"c"'), { status: 304 }, { status: 304 });
+    await request('/feed');
+    await request('/feed?city=Alma');
+    await expect(request('/feed')).resolves.toEqual([3]);
+    await expect(request('/feed')).resolves.toEqual([3]);
+    await expect(request('/feed?city=Alma')).resolves.toEqual([2]);
+    expect([sentTag(2), sentTag(3), sentTag(4)]).toEqual(['"a"', '"c"', '"b"']);
+  });
+
+  test('keeps the held answer through a failure of any kind', async () => {
+    service.enqueue(
+      tagged(FEED, '"one"'),
+      { status: 500, text: '<html>down</html>' },
+      new TypeError('Network request failed'),
+      { status: 304 },
+    );
+    await request('/feed');
+    await expect(request('/feed')).rejects.toBeInstanceOf(ApiError);
+    await expect(request('/feed')).rejects.toBeInstanceOf(NetworkError);
+    await expect(request('/feed')).resolves.toEqual(FEED);
+    expect(sentTag(3)).toBe('"one"');
+  });
+
+  test('drops every held answer at sign-out, and never shows one account the answers of another', async () => {
+    service.enqueue(tagged(FEED, '"ann"'), tagged([], '"bob"'), { status: 200, json: [] });
+    await request('/feed');
+    await setItem(TOKEN_KEY, 'tok-bob');
+    await expect(request('/feed')).resolves.toEqual([]);
+    expect(sentTag(1)).toBeUndefined();
+    dropHeldAnswers();
+    await request('/feed');
+    expect(sentTag(2)).toBeUndefined();
+  });
+
+  test('holds nothing of calls without a token, of other methods, or of answers without an ETag', async () => {
+    service.enqueue(
+      { status: 200, json: FEED, headers: { ETag: '"post"' } },
+      { status: 200, json: FEED, headers: { ETag: '"signed-out"' } },
+      { status: 200, json: FEED },
+      { status: 200, json: FEED },
+      { status: 200, json: FEED },
+      { status: 200, json: FEED },
+    );
+    await request('/feed', { method: 'POST', body: '{}' });
+    await request('/feed', { auth: false });
+    await request('/feed');
+    await request('/feed');
+    await request('/feed', { auth: false });
+    await removeItem(TOKEN_KEY);
+    await request('/feed');
+    expect(service.calls.map((call) => call.headers['If-None-Match'])).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+  });
+
+  test(`holds the last ${HELD_ANSWERS_MAX} paths and forgets the oldest beyond them`, async () => {
+    for (let index = 0; index <= HELD_ANSWERS_MAX; index += 1) service.enqueue(tagged([index], `"t${index}"`));
+    for (let index = 0; index <= HELD_ANSWERS_MAX; index += 1) await request(`/rides/nearby?lat=${index}`);
+    service.enqueue({ status: 200, json: [0] }, { status: 304 });
+    await request('/rides/nearby?lat=0');
+    await expect(request(`/rides/nearby?lat=${HELD_ANSWERS_MAX}`)).resolves.toEqual([HELD_ANSWERS_MAX]);
+    expect(sentTag(HELD_ANSWERS_MAX + 1)).toBeUndefined();
+    expect(sentTag(HELD_ANSWERS_MAX + 2)).toBe(`"t${HELD_ANSWERS_MAX}"`);
+  });
+
+  test('a 304 to an answer held no longer is a failure, not an empty answer', async () => {
+    service.enqueue({ status: 304 });
+    await expect(request('/feed')).rejects.toEqual(new ApiError('HTTP 304', 304));
   });
 });

@@ -85,6 +85,46 @@ function errorMessage(body: unknown, status: number): string {
 interface Exchange {
   status: number;
   text: string;
+  tag: string | null;
+}
+
+/** The last answer of a GET that came with an ETag: what a 304 stands for. */
+interface HeldAnswer {
+  tag: string;
+  text: string;
+}
+
+/** Enough for every poll of every screen; a ride's nearby polls move with the rider and would grow it for ever. */
+export const HELD_ANSWERS_MAX = 64;
+
+// The last answers of the signed-in account, by path and query, oldest first. They belong to the token they were
+// fetched with: another token finds none of them, and signing out drops them.
+const heldAnswers = new Map<string, HeldAnswer>();
+let heldFor: string | null = null;
+
+/** Forgets every held answer (sign-out, a session the service ended). */
+export function dropHeldAnswers(): void {
+  heldAnswers.clear();
+  heldFor = null;
+}
+
+function heldAnswer(token: string, path: string): HeldAnswer | undefined {
+  if (heldFor !== token) {
+    heldAnswers.clear();
+    heldFor = token;
+  }
+  return heldAnswers.get(path);
+}
+
+function holdAnswer(token: string, path: string, answer: HeldAnswer): void {
+  // An answer to a session that has ended since the call went out is not kept for the next one.
+  if (heldFor !== token) return;
+  heldAnswers.delete(path);
+  heldAnswers.set(path, answer);
+  if (heldAnswers.size > HELD_ANSWERS_MAX) {
+    const oldest = heldAnswers.keys().next().value;
+    if (oldest !== undefined) heldAnswers.delete(oldest);
+  }
 }
 
 /** Sends and reads the whole answer within the time limit; the call is aborted when the limit passes. */
@@ -99,7 +139,7 @@ async function exchange(url: string, init: RequestInit): Promise<Exchange> {
   });
   const answer = async (): Promise<Exchange> => {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    return { status: response.status, text: await response.text() };
+    return { status: response.status, text: await response.text(), tag: response.headers.get('ETag') };
   };
   try {
     // Raced as well as aborted: a client that ignores the signal must not hold the caller either.
@@ -116,6 +156,8 @@ async function exchange(url: string, init: RequestInit): Promise<Exchange> {
  * (null for an empty or undecodable body); rejects with ApiError for a non-2xx answer and
  * with NetworkError when no answer came within the time limit. No retry: callers decide what a
  * failure means. A 401 to a call made with a token is also told to the session's listeners.
+ * A signed-in GET whose last answer came with an ETag asks with If-None-Match, and a 304 resolves
+ * with that last answer again, decoded anew; a failure keeps it for the next call.
  */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -128,12 +170,21 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
   }
 
-  const init: RequestInit = { method: options.method ?? 'GET', headers };
+  const method = options.method ?? 'GET';
+  const conditional = method === 'GET' && token ? token : null;
+  const held = conditional === null ? undefined : heldAnswer(conditional, path);
+  if (held !== undefined) setHeader(headers, 'If-None-Match', held.tag);
+
+  const init: RequestInit = { method, headers };
   if (options.body !== undefined) init.body = options.body;
-  const { status, text } = await exchange(`${API_BASE_URL}/api${path}`, init);
+  const { status, text, tag } = await exchange(`${API_BASE_URL}/api${path}`, init);
+  if (status === 304 && held !== undefined) return decodeBody(held.text) as T;
   const body = decodeBody(text);
 
-  if (status >= 200 && status <= 299) return body as T;
+  if (status >= 200 && status <= 299) {
+    if (conditional !== null && tag !== null) holdAnswer(conditional, path, { tag, text });
+    return body as T;
+  }
   if (status === 401 && token) {
     for (const listener of [...sessionRejectedListeners]) listener(token);
   }

@@ -131,6 +131,8 @@ export interface MessagesTable {
   created_at: Time;
   /** The order of arrival, among messages of the same time. */
   seq: Generated<number>;
+  /** Drawn anew from one counter at arrival and at every change of status. */
+  change_seq: Generated<number>;
 }
 
 export interface RidesTable {

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { ChatMessage, ChatThread } from '@pedalora/contract';
+import type { ChatMessage, ChatThread, ConversationChanges } from '@pedalora/contract';
 import { sql } from 'kysely';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/engine';
 import type { MessagesTable } from '../db/types';
-import { inTransaction } from '../db/portable';
+import { inTransaction, lockKey } from '../db/portable';
 import { HttpError, invalidField } from '../errors';
 import { keepPicture, offeredPicture } from './media';
 import type { OfferedPicture } from './media';
@@ -26,7 +26,9 @@ export const MESSAGES_TO_ONE_PER_MINUTE: RiderLimit = { scope: 'message_to', lim
 type MessageRow = Selectable<MessagesTable>;
 type MediaFields = Pick<MessageRow, 'media_url' | 'media_type' | 'sticker_id'>;
 
-function toMessage(row: Omit<MessageRow, 'seq'>): ChatMessage {
+type StoredFields = 'seq' | 'change_seq';
+
+function toMessage(row: Omit<MessageRow, StoredFields>): ChatMessage {
   return {
     id: row.id,
     from_user_id: row.from_user_id,
@@ -89,9 +91,21 @@ export async function checkMessageLimits(db: Db, from: string, to: string, now: 
   }
 }
 
-/** Keeps the message, counted against the sender's limits in the transaction the caller holds. */
+/**
+ * Every write to a conversation holds its lock until it commits, on a database where transactions overlap: so
+ * its change numbers are committed in the order they were drawn, and a reader that has seen one number has seen
+ * every lower one of the conversation too.
+ */
+function inConversation<T>(db: Db, a: string, b: string, work: (trx: Db) => Promise<T>): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    await lockKey(trx, 'conversation', ...[a, b].sort());
+    return work(trx);
+  });
+}
+
+/** Keeps the message, counted against the sender's limits in the conversation's transaction the caller holds. */
 async function insertMessage(trx: Db, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
-  const row: Omit<MessageRow, 'seq'> = {
+  const row: Omit<MessageRow, StoredFields> = {
     id: randomUUID(),
     from_user_id: from,
     to_user_id: to,
@@ -108,7 +122,7 @@ async function insertMessage(trx: Db, from: string, to: string, text: string, me
 
 /** Sends the message; its limits and its photo are kept in one transaction, so that a refused send keeps nothing. */
 export async function sendMessage(db: Db, from: string, to: string, text: string, media: AcceptedMedia, now: Date): Promise<ChatMessage> {
-  return inTransaction(db, async (trx) => {
+  return inConversation(db, from, to, async (trx) => {
     if (!('photo' in media)) return insertMessage(trx, from, to, text, media, now);
     const media_url = await keepPicture(trx, from, media.photo, now);
     if (media_url === null) throw invalidField('media_url');
@@ -185,11 +199,8 @@ export async function threadsOf(db: Db, me: string): Promise<ChatThread[]> {
   return [...withMessages, ...silent];
 }
 
-/**
- * The last messages between the two, oldest first, with their statuses as stored; then every message to the
- * reader in the conversation becomes read. A former friend's history stays readable; anyone else's is simply empty.
- */
-export async function readConversation(db: Db, me: string, other: string): Promise<ChatMessage[]> {
+/** The last messages between the two, oldest first, as stored. */
+async function latestMessages(db: Db, me: string, other: string): Promise<MessageRow[]> {
   const latest = await db
     .selectFrom('messages')
     .selectAll()
@@ -198,30 +209,61 @@ export async function readConversation(db: Db, me: string, other: string): Promi
     .orderBy('seq', 'desc')
     .limit(CONVERSATION_MAX)
     .execute();
-  const shown = latest.reverse();
-  // Every message of the pair up to the newest shown is read, also those older than the part answered: the unread
-  // count must not stay above zero after the rider has opened the conversation. A message arriving meanwhile stays.
+  return latest.reverse();
+}
+
+/**
+ * Every message of the pair to the reader up to the newest shown becomes read, also those older than the part
+ * answered: the unread count must not stay above zero after the rider has opened the conversation. A message
+ * arriving meanwhile stays as it is.
+ */
+async function markShownRead(db: Db, me: string, other: string, shown: readonly MessageRow[]): Promise<void> {
+  if (!shown.some((row) => row.to_user_id === me && row.status !== 'read') && shown.length < CONVERSATION_MAX) return;
   const newestSeq = Math.max(...shown.map((row) => row.seq));
-  if (shown.some((row) => row.to_user_id === me && row.status !== 'read') || shown.length === CONVERSATION_MAX) {
-    await db
+  await inConversation(db, me, other, (trx) =>
+    trx
       .updateTable('messages')
       .set({ status: 'read' })
       .where('from_user_id', '=', other)
       .where('to_user_id', '=', me)
       .where('status', '!=', 'read')
       .where('seq', '<=', newestSeq)
-      .execute();
-  }
+      .execute(),
+  );
+}
+
+/**
+ * The last messages between the two, oldest first, with their statuses as stored; then what the reader now
+ * sees becomes read. A former friend's history stays readable; anyone else's is simply empty.
+ */
+export async function readConversation(db: Db, me: string, other: string): Promise<ChatMessage[]> {
+  const shown = await latestMessages(db, me, other);
+  await markShownRead(db, me, other, shown);
   return shown.map(toMessage);
+}
+
+/**
+ * The same last messages, of which only those whose change number is above `after`: new ones and those whose
+ * status moved on. Marking them read counts as a change, so the reader sees them once more, as read, the next
+ * time, as the whole list shows them read the next time.
+ */
+export async function conversationChanges(db: Db, me: string, other: string, after: number): Promise<ConversationChanges> {
+  const shown = await latestMessages(db, me, other);
+  await markShownRead(db, me, other, shown);
+  const changed = shown.filter((row) => Number(row.change_seq) > after);
+  const seq = changed.reduce((highest, row) => Math.max(highest, Number(row.change_seq)), after);
+  return { messages: changed.map(toMessage), seq, count: shown.length };
 }
 
 export type DeliveryCheck = 'ok' | 'unknown_message' | 'not_addressee';
 
 /** Only the addressee marks a message delivered, and only "sent" moves on: a status never goes back. */
 export async function markDelivered(db: Db, me: string, messageId: string): Promise<DeliveryCheck> {
-  const message = await db.selectFrom('messages').select(['to_user_id']).where('id', '=', messageId).executeTakeFirst();
+  const message = await db.selectFrom('messages').select(['from_user_id', 'to_user_id']).where('id', '=', messageId).executeTakeFirst();
   if (message === undefined) return 'unknown_message';
   if (message.to_user_id !== me) return 'not_addressee';
-  await db.updateTable('messages').set({ status: 'delivered' }).where('id', '=', messageId).where('status', '=', 'sent').execute();
+  await inConversation(db, message.from_user_id, me, (trx) =>
+    trx.updateTable('messages').set({ status: 'delivered' }).where('id', '=', messageId).where('status', '=', 'sent').execute(),
+  );
   return 'ok';
 }

@@ -4,13 +4,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { addPost, feedEntries, publishRide, shareAchievement, toggleLike } from '../domain/community/feed';
 import { IdParams } from './mapCommon';
+import { POLLED } from '../conditional';
 
 export function feedRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
   return async (app) => {
     app.addHook('onRequest', app.authenticate);
 
-    app.get<{ Querystring: FeedQuery }>('/feed', { schema: { querystring: FeedQuery, response: { 200: FeedEntries } } }, async (request) =>
+    app.get<{ Querystring: FeedQuery }>('/feed', { config: POLLED, schema: { querystring: FeedQuery, response: { 200: FeedEntries } } }, async (request) =>
       feedEntries(db, request.userId, request.query.city ?? ''),
     );
 

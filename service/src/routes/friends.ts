@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { acceptFriendship, dropFriendRequest, endFriendship, friendsOf, requestFriendship, requestsOf } from '../domain/friends';
 import { HttpError } from '../errors';
+import { POLLED } from '../conditional';
 
 const Text = {
   toSelf: 'Нельзя добавить в друзья самого себя',
@@ -21,9 +22,9 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook('onRequest', app.authenticate);
 
-    app.get('/friends', { schema: { response: { 200: Type.Array(UserSummary) } } }, async (request) => friendsOf(db, request.userId));
+    app.get('/friends', { config: POLLED, schema: { response: { 200: Type.Array(UserSummary) } } }, async (request) => friendsOf(db, request.userId));
 
-    app.get('/friends/requests', { schema: { response: { 200: FriendRequests } } }, async (request) => requestsOf(db, request.userId));
+    app.get('/friends/requests', { config: POLLED, schema: { response: { 200: FriendRequests } } }, async (request) => requestsOf(db, request.userId));
 
     app.post<{ Body: FriendBody }>(
       '/friends/request',

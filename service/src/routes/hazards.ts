@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { HAZARD_TYPES, Hazard, HazardBody, HazardVoteAnswer, HazardVoteBody, IdParams, OkAnswer } from '@pedalora/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
+import { POLLED } from '../conditional';
 import { deleteHazard, listedHazards, reportHazard, voteOnHazard } from '../domain/safety';
 import { callerIsAdmin, oneOf } from './mapCommon';
 
@@ -17,7 +18,7 @@ export function hazardRoutes(ctx: AppContext): FastifyPluginAsync {
       return reportHazard(db, request.userId, { lat, lng }, type, ctx.now());
     });
 
-    app.get('/hazards', { schema: { response: { 200: Type.Array(Hazard) } } }, async (): Promise<Hazard[]> => listedHazards(db, ctx.now()));
+    app.get('/hazards', { config: POLLED, schema: { response: { 200: Type.Array(Hazard) } } }, async (): Promise<Hazard[]> => listedHazards(db, ctx.now()));
 
     app.post<{ Params: IdParams; Body: HazardVoteBody }>(
       '/hazards/:id/vote',

@@ -20,13 +20,14 @@ import {
 } from '../domain/community/groupRides';
 import { organizerStatus, requestOrganizerRight } from '../domain/community/organizerRequests';
 import { IdParams } from './mapCommon';
+import { POLLED } from '../conditional';
 
 export function meetupRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db, isAdmin } = ctx;
   return async (app) => {
     app.addHook('onRequest', app.authenticate);
 
-    app.get<{ Querystring: MeetupsQuery }>('/meetups', { schema: { querystring: MeetupsQuery, response: { 200: Meetups } } }, async (request) =>
+    app.get<{ Querystring: MeetupsQuery }>('/meetups', { config: POLLED, schema: { querystring: MeetupsQuery, response: { 200: Meetups } } }, async (request) =>
       listedGroupRides(db, request.userId, request.query.city ?? '', ctx.now()),
     );
 

@@ -1,8 +1,30 @@
-import { ChatMessage, ChatThread, ConversationParams, MessageParams, OkAnswer, SendMessageBody, UnreadCount } from '@pedalora/contract';
+import {
+  ChatMessage,
+  ChatThread,
+  ConversationChanges,
+  ConversationParams,
+  ConversationQuery,
+  MessageParams,
+  OkAnswer,
+  SendMessageBody,
+  UnreadCount,
+} from '@pedalora/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
-import { TEXT_MAX, acceptMedia, checkMessageLimits, markDelivered, mayWrite, readConversation, sendMessage, threadsOf, unreadCount } from '../domain/messages';
+import { POLLED } from '../conditional';
+import {
+  TEXT_MAX,
+  acceptMedia,
+  checkMessageLimits,
+  conversationChanges,
+  markDelivered,
+  mayWrite,
+  readConversation,
+  sendMessage,
+  threadsOf,
+  unreadCount,
+} from '../domain/messages';
 import { HttpError, invalidField } from '../errors';
 
 const Text = {
@@ -18,16 +40,28 @@ export function messageRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook('onRequest', app.authenticate);
 
-    app.get('/messages/unread-count', { schema: { response: { 200: UnreadCount } } }, async (request) => ({
+    app.get('/messages/unread-count', { config: POLLED, schema: { response: { 200: UnreadCount } } }, async (request) => ({
       count: await unreadCount(db, request.userId),
     }));
 
-    app.get('/messages/threads', { schema: { response: { 200: Type.Array(ChatThread) } } }, async (request) => threadsOf(db, request.userId));
+    app.get('/messages/threads', { config: POLLED, schema: { response: { 200: Type.Array(ChatThread) } } }, async (request) => threadsOf(db, request.userId));
 
-    app.get<{ Params: ConversationParams }>(
+    // Without `after` the last messages as a list; with it, only what changed since.
+    app.get<{ Params: ConversationParams; Querystring: ConversationQuery }>(
       '/messages/with/:userId',
-      { schema: { params: ConversationParams, response: { 200: Type.Array(ChatMessage) } } },
-      async (request) => readConversation(db, request.userId, request.params.userId),
+      {
+        config: POLLED,
+        schema: {
+          params: ConversationParams,
+          querystring: ConversationQuery,
+          response: { 200: Type.Union([Type.Array(ChatMessage), ConversationChanges]) },
+        },
+      },
+      async (request) => {
+        const { after } = request.query;
+        if (after === undefined) return readConversation(db, request.userId, request.params.userId);
+        return conversationChanges(db, request.userId, request.params.userId, after);
+      },
     );
 
     app.post<{ Body: SendMessageBody }>('/messages/send', { schema: { body: SendMessageBody, response: { 200: ChatMessage } } }, async (request) => {

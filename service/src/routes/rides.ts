@@ -13,6 +13,7 @@ import {
 } from '@pedalora/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
+import { POLLED } from '../conditional';
 import { nearbyRiders } from '../domain/nearby';
 import { rideReporter } from '../domain/rideReports';
 import { activeRide, rideDetail, rideHistory, startRide, stopRide } from '../domain/rides';
@@ -53,7 +54,7 @@ export function rideRoutes(ctx: AppContext): FastifyPluginAsync {
     const nearby = nearbyRiders(db);
     app.get<{ Querystring: NearbyQuery }>(
       '/rides/nearby',
-      { schema: { querystring: NearbyQuery, response: { 200: Type.Array(NearbyRider) } } },
+      { config: POLLED, schema: { querystring: NearbyQuery, response: { 200: Type.Array(NearbyRider) } } },
       async (request): Promise<NearbyRider[]> => nearby(request.userId, request.query, ctx.now()),
     );
 

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { IdParams, SOS_REASONS, SosAlert, SosBody, SosResolveBody } from '@pedalora/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
+import { POLLED } from '../conditional';
 import { activeAlerts, raiseSos, resolveSos } from '../domain/safety';
 import { oneOf } from './mapCommon';
 
@@ -16,7 +17,7 @@ export function sosRoutes(ctx: AppContext): FastifyPluginAsync {
       return raiseSos(db, request.userId, { ...request.body, reason }, ctx.now());
     });
 
-    app.get('/sos', { schema: { response: { 200: Type.Array(SosAlert) } } }, async (): Promise<SosAlert[]> => activeAlerts(db, ctx.now()));
+    app.get('/sos', { config: POLLED, schema: { response: { 200: Type.Array(SosAlert) } } }, async (): Promise<SosAlert[]> => activeAlerts(db, ctx.now()));
 
     app.post<{ Params: IdParams; Body: SosResolveBody }>(
       '/sos/:id/resolve',

@@ -11,7 +11,8 @@ import { lightPalette } from '../../ui/palettes';
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/imagePicker', () => ({ pickImage: jest.fn(), requestPhotoPermission: jest.fn() }));
 
-const WITH = 'GET /messages/with/u-b';
+// A list in answer is the whole conversation, so every load asks for it whole again (after=0).
+const WITH = 'GET /messages/with/u-b?after=0';
 const SEND = 'POST /messages/send';
 const rider = { id: 'me', name: 'Мария', email: 'maria@example.com', city: 'Алматы', visibility: 'public' };
 
@@ -113,6 +114,42 @@ describe('ChatScreen loading', () => {
       await tick(3000);
       expect(screen.getByText('первое')).toBeTruthy();
     }
+  });
+});
+
+describe('ChatScreen drawing a long conversation', () => {
+  test('draws the newest messages first and not the whole history, whatever its length', async () => {
+    const history = Array.from({ length: 200 }, (_, index) => message({ id: `m${index}`, text: `сообщение ${index}` }));
+    answer(WITH, ok(history));
+    await openChat();
+    await tick(1000);
+    expect(screen.getByText('сообщение 199')).toBeTruthy();
+    expect(screen.queryByText('сообщение 0')).toBeNull();
+    expect(screen.getAllByText(/^сообщение \d+$/).length).toBeLessThan(50);
+  });
+});
+
+describe('ChatScreen polling only what changed', () => {
+  test('asks after the last change number, adds new messages, moves statuses on, and reports delivered ones', async () => {
+    answer('POST /messages/in-2/delivered', ok({ ok: true }));
+    answer(WITH, ok({ messages: [message({ id: 'own-1', text: 'Едем?' })], seq: 5, count: 1 }));
+    answer('GET /messages/with/u-b?after=5', ok({ messages: [message({ id: 'own-1', text: 'Едем?', status: 'read' }), incoming({ id: 'in-2', text: 'Да!' })], seq: 9, count: 2 }));
+    answer('GET /messages/with/u-b?after=9', ok({ messages: [], seq: 9, count: 2 }));
+    await openChat();
+    const wholeLoads = callsTo(WITH).length;
+    expect(screen.getByText('Едем?')).toBeTruthy();
+    expect(screen.getByText('✓')).toBeTruthy();
+
+    await tick(3000);
+    expect(screen.getByText('Да!')).toBeTruthy();
+    expect(screen.getByText('✓✓')).toHaveStyle({ color: lightPalette.accent });
+    expect(callsTo('POST /messages/in-2/delivered')).toHaveLength(1);
+
+    await tick(6000);
+    expect(callsTo('GET /messages/with/u-b?after=9')).toHaveLength(2);
+    expect(callsTo(WITH)).toHaveLength(wholeLoads);
+    expect(screen.getByText('Едем?')).toBeTruthy();
+    expect(screen.getByText('Да!')).toBeTruthy();
   });
 });
 

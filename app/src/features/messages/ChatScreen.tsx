@@ -1,6 +1,6 @@
 import { Ionicons } from '../../ui/icons';
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -43,9 +43,12 @@ export function ChatScreen() {
   }, [typed]);
   const length = chat.input.trim().length;
 
+  // Drawn from the bottom up, newest first: the first render draws only the newest screenful, whatever the history,
+  // and the end of the conversation is the list's start, which needs no measuring of the messages above it.
+  const newestFirst = useMemo(() => [...chat.messages].reverse(), [chat.messages]);
   const count = chat.messages.length;
   useEffect(() => {
-    const timer = setTimeout(() => list.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
+    const timer = setTimeout(() => list.current?.scrollToOffset({ offset: 0, animated: true }), SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
   }, [count]);
 
@@ -73,10 +76,11 @@ export function ChatScreen() {
     body = (
       <FlatList
         ref={list}
-        data={chat.messages}
+        inverted
+        data={newestFirst}
         keyExtractor={(message) => message.id}
         renderItem={({ item }) => <MessageBubble message={item} own={item.from_user_id === myId} />}
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+        onContentSizeChange={() => list.current?.scrollToOffset({ offset: 0, animated: false })}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={

@@ -1,15 +1,17 @@
 // The conversation's state: the polled messages, the provisional ones the rider has just sent, and the
-// three ways of sending. Every load replaces the whole list, which also retires the provisional messages.
-import { useCallback, useRef, useState } from 'react';
+// three ways of sending. Each load asks only for what changed since the last one and shows the service's
+// messages as a whole again, which also retires the provisional messages.
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api } from '../../core/api';
 import type { MessageMedia } from '../../core/api';
-import { loadList } from '../../core/lists';
 import { usePolling } from '../../core/polling';
 import { ApiError } from '../../core/request';
 import type { ChatMessage } from '../../core/types';
 import { showAlert } from '../../platform/alert';
 import { pickImage, requestPhotoPermission } from '../../platform/imagePicker';
+import { EMPTY_CONVERSATION, applyConversationAnswer, readConversationAnswer } from './conversationChanges';
+import type { ConversationAnswer } from './conversationChanges';
 import { PHOTO_TEXT, STICKER_TEXT } from './messageLines';
 
 export const CONVERSATION_POLL_MS = 3000;
@@ -19,6 +21,14 @@ export const MESSAGE_MAX = 4000;
 export const MESSAGE_COUNT_FROM = 3800;
 export const TOO_LONG_TEXT = `Сообщение длиннее ${MESSAGE_MAX} символов`;
 export const FRIENDS_ONLY_TEXT = 'Сообщения доступны только друзьям';
+
+/** One load's answer, with what it was asked with. */
+interface LoadedAnswer {
+  /** Loads in the order they were sent; an answer older than one already shown is dropped. */
+  number: number;
+  after: number;
+  answer: ConversationAnswer;
+}
 
 export interface Conversation {
   messages: ChatMessage[];
@@ -43,6 +53,13 @@ export function useConversation(otherId: string | null, myId: string | null): Co
   const inputNow = useRef('');
   const sendingNow = useRef(false);
   const lastTmpMs = useRef(0);
+  const held = useRef(EMPTY_CONVERSATION);
+  const loadsSent = useRef(0);
+  const lastShown = useRef(0);
+
+  useEffect(() => {
+    held.current = EMPTY_CONVERSATION;
+  }, [otherId, myId]);
 
   const setInput = useCallback((text: string) => {
     inputNow.current = text;
@@ -50,10 +67,15 @@ export function useConversation(otherId: string | null, myId: string | null): Co
   }, []);
 
   const showAnswer = useCallback(
-    (answer: ChatMessage[]) => {
-      setMessages(answer);
+    ({ number, after, answer }: LoadedAnswer) => {
+      // Changes apply to what the load was asked after: a late answer to an earlier one would take statuses back.
+      if (number < lastShown.current) return;
+      lastShown.current = number;
+      held.current = applyConversationAnswer(held.current, after, answer);
+      const shown = held.current.messages;
+      setMessages(shown);
       // Repeated at every load until the service shows another status; the screen never reports "read".
-      for (const message of answer) {
+      for (const message of shown) {
         if (message.to_user_id === myId && message.status === 'sent') {
           api.markMessageDelivered(message.id).catch(() => undefined);
         }
@@ -62,10 +84,13 @@ export function useConversation(otherId: string | null, myId: string | null): Co
     [myId],
   );
 
-  const load = useCallback(async () => {
-    if (otherId === null) return [];
+  const load = useCallback(async (): Promise<LoadedAnswer> => {
+    loadsSent.current += 1;
+    const number = loadsSent.current;
+    const after = held.current.seq;
+    if (otherId === null) return { number, after: 0, answer: [] };
     try {
-      return await loadList(api.conversation(otherId));
+      return { number, after, answer: readConversationAnswer(await api.conversationChanges(otherId, after)) };
     } finally {
       setLoading(false);
     }

@@ -667,7 +667,7 @@ describe('polls', () => {
     expect(screen.queryByTestId('error-dialog')).toBeNull();
   });
 
-  test('hazards and SOS: at mount and every 20 s; when one fails neither list changes', async () => {
+  test('hazards and SOS: at mount and every 20 s; a failed list keeps its last value while the other takes its answer', async () => {
     await openScreen();
     await recorderSets({ position: HERE });
     expect(callsTo('GET /hazards')).toHaveLength(1);
@@ -675,19 +675,20 @@ describe('polls', () => {
     expect(markerIds()).toEqual(['me', 'u2', 'u3', 'haz-7', 'sos-9']);
 
     const nextHazards = [aHazard({ id: '8', lat: 43.22, lng: 76.92, type: 'glass', user_name: 'Асель' })];
-    const failures: [Reply, Reply][] = [
-      [ok(nextHazards), refuse(500, 'Внутренняя ошибка')],
-      [refuse(503), ok([])],
-      [ok(nextHazards), new Error('Network request failed')],
+    // Hazards pause with the hidden map and SOS alerts come from the poll the event watch shares: each list is its own.
+    const failures: [Reply, Reply, string[]][] = [
+      [ok(nextHazards), refuse(500, 'Внутренняя ошибка'), ['me', 'u2', 'u3', 'haz-8', 'sos-9']],
+      [refuse(503), ok([]), ['me', 'u2', 'u3', 'haz-8']],
+      [ok([]), new Error('Network request failed'), ['me', 'u2', 'u3']],
     ];
-    for (const [hazardsReply, sosReply] of failures) {
+    for (const [hazardsReply, sosReply, markers] of failures) {
       answer('GET /hazards', hazardsReply);
       answer('GET /sos', sosReply);
       await settle(19999);
       const asked = callsTo('GET /hazards').length;
       await settle(1);
       expect(callsTo('GET /hazards')).toHaveLength(asked + 1);
-      expect(markerIds()).toEqual(['me', 'u2', 'u3', 'haz-7', 'sos-9']);
+      expect(markerIds()).toEqual(markers);
     }
     expect(screen.queryByTestId('error-dialog')).toBeNull();
 

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { setLastKnownPosition } from '../../core/lastKnownPosition';
+import { useTabShown } from '../../core/shownTab';
 import type { LatLng, Visibility } from '../../core/types';
 import { LeafletMap, type LeafletMapHandle } from '../../map/LeafletMap';
 import type { MapCommand } from '../../map/mapTypes';
@@ -44,7 +45,8 @@ export function MapScreen() {
   const recorder = useRideRecorder();
   const { position, activeRide } = recorder;
   const riding = activeRide !== null;
-  const lists = useMapLists(position, user?.city);
+  // The riders and hazards of a hidden map matter only to a ride under way.
+  const lists = useMapLists(position, user?.city, useTabShown('map') || riding);
 
   const map = useRef<LeafletMapHandle>(null);
   const [zoom, setZoom] = useState(START_ZOOM);

@@ -90,4 +90,30 @@ describe('main tab bar', () => {
     await act(() => jest.advanceTimersByTimeAsync(60000));
     expect(callsTo(UNREAD)).toHaveLength(callsAtSignOut);
   });
+
+  test('the event watch and the map read SOS alerts from one poll; the map asks for hazards only while it is shown', async () => {
+    answer(UNREAD, ok({ count: 0 }));
+    answer('GET /friends/requests', ok({ incoming: [], outgoing: [] }));
+    answer('GET /hazards', ok([]));
+    answer('GET /sos', ok([]));
+    await openApp('/map');
+    await screen.findByTestId('tab-feed');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect([callsTo('GET /sos').length, callsTo('GET /hazards').length]).toEqual([1, 1]);
+    // The watch runs beside the map.
+    expect(callsTo('GET /friends/requests')).toHaveLength(1);
+    // A rider who cannot organize has no join requests to be told of.
+    expect(callsTo('GET /meetups')).toHaveLength(0);
+    await act(() => jest.advanceTimersByTimeAsync(40000));
+    expect([callsTo('GET /sos').length, callsTo('GET /hazards').length]).toEqual([3, 3]);
+
+    await fireEvent.press(screen.getByTestId('tab-feed'));
+    await act(() => jest.advanceTimersByTimeAsync(60000));
+    expect([callsTo('GET /sos').length, callsTo('GET /hazards').length]).toEqual([6, 3]);
+
+    await fireEvent.press(screen.getByTestId('tab-map'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(callsTo('GET /hazards')).toHaveLength(4);
+    expect(callsTo('GET /sos')).toHaveLength(6);
+  });
 });

@@ -1,8 +1,9 @@
-import { Tabs } from 'expo-router';
+import { Tabs, useSegments } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { BottomTabBar } from 'expo-router/build/react-navigation/bottom-tabs';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
+import { ShownTabContext } from '../../core/shownTab';
 import { Ionicons } from '../../ui/icons';
 import { useI18n } from '../../ui/i18n';
 import { useTheme } from '../../ui/theme';
@@ -37,43 +38,52 @@ const ProfileIcon = tabIcon('person', 'person-outline');
  * The unread count is polled here, once for the bar: the navigator draws every tab icon twice
  * (a selected and an unselected copy), and an icon that polled by itself would double the calls.
  */
+/** The tab the bar shows: the first one (the map) until another is chosen; none under a route over the bar. */
+function shownTabOf(segments: readonly string[]): string {
+  if (segments[0] !== '(tabs)') return '';
+  return segments[1] ?? 'map';
+}
+
 export function TabsLayout() {
   const { colors } = useTheme();
+  const shownTab = shownTabOf(useSegments());
   const { t } = useI18n();
   const unread = useUnreadCount();
   const chatIcon = ({ color, focused }: { color: ColorValue; focused: boolean }) => (
     <ChatIconWithBadge color={color} size={ICON_SIZE} selected={focused} count={unread} />
   );
   return (
-    <Tabs
-      tabBar={(props) => (
-        <View role="navigation" aria-label="Главное меню">
-          <BottomTabBar {...props} />
-        </View>
-      )}
-      screenLayout={({ options, children }) => (
-        <SceneFrame title={options.title} landmark>
-          {children}
-        </SceneFrame>
-      )}
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: colors.accent,
-        tabBarInactiveTintColor: colors.textMuted,
-        tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
-        sceneStyle: { backgroundColor: colors.background },
-        // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole, at a size
-        // that stays readable.
-        tabBarLabel: TabLabel,
-      }}
-    >
-      <Tabs.Screen name="map" options={{ title: t('map'), tabBarIcon: MapIcon, tabBarButtonTestID: 'tab-map' }} />
-      <Tabs.Screen name="feed" options={{ title: t('feed'), tabBarIcon: FeedIcon, tabBarButtonTestID: 'tab-feed' }} />
-      <Tabs.Screen name="meetups" options={{ title: t('meetups'), tabBarIcon: MeetupsIcon, tabBarButtonTestID: 'tab-meetups' }} />
-      <Tabs.Screen name="chat" options={{ title: 'Чат', tabBarIcon: chatIcon, tabBarButtonTestID: 'tab-chat' }} />
-      <Tabs.Screen name="profile" options={{ title: t('profile'), tabBarIcon: ProfileIcon, tabBarButtonTestID: 'tab-profile' }} />
-      <Tabs.Screen name="settings" options={{ href: null, title: t('settings') }} />
-    </Tabs>
+    <ShownTabContext.Provider value={shownTab}>
+      <Tabs
+        tabBar={(props) => (
+          <View role="navigation" aria-label="Главное меню">
+            <BottomTabBar {...props} />
+          </View>
+        )}
+        screenLayout={({ options, children }) => (
+          <SceneFrame title={options.title} landmark>
+            {children}
+          </SceneFrame>
+        )}
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: colors.accent,
+          tabBarInactiveTintColor: colors.textMuted,
+          tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth },
+          sceneStyle: { backgroundColor: colors.background },
+          // Five titles share a phone's width; the longest Kazakh one ("Жаңалықтар") must still fit whole, at a size
+          // that stays readable.
+          tabBarLabel: TabLabel,
+        }}
+      >
+        <Tabs.Screen name="map" options={{ title: t('map'), tabBarIcon: MapIcon, tabBarButtonTestID: 'tab-map' }} />
+        <Tabs.Screen name="feed" options={{ title: t('feed'), tabBarIcon: FeedIcon, tabBarButtonTestID: 'tab-feed' }} />
+        <Tabs.Screen name="meetups" options={{ title: t('meetups'), tabBarIcon: MeetupsIcon, tabBarButtonTestID: 'tab-meetups' }} />
+        <Tabs.Screen name="chat" options={{ title: 'Чат', tabBarIcon: chatIcon, tabBarButtonTestID: 'tab-chat' }} />
+        <Tabs.Screen name="profile" options={{ title: t('profile'), tabBarIcon: ProfileIcon, tabBarButtonTestID: 'tab-profile' }} />
+        <Tabs.Screen name="settings" options={{ href: null, title: t('settings') }} />
+      </Tabs>
+    </ShownTabContext.Provider>
   );
 }
 

@@ -15,7 +15,8 @@ const MEETUPS = 'GET /meetups';
 const SOS = 'GET /sos';
 const PUSH = 'POST /push/register';
 
-const ann = { id: 'u1', name: 'Ann', email: 'ann@example.com', city: 'Алматы', visibility: 'public' };
+// An organizer, who can have join requests to be told of.
+const ann = { id: 'u1', name: 'Ann', email: 'ann@example.com', city: 'Алматы', visibility: 'public', can_organize_meetups: true };
 const bob = { id: 'u2', name: 'Bob', email: 'bob@example.com', city: 'Алматы', visibility: 'public' };
 const ALMATY = { lat: 43.238949, lng: 76.889709 };
 
@@ -113,6 +114,18 @@ test('announces each own group ride whose requests rose, also the first after no
     { type: 'meetup_request', meetup_id: 'A' },
     { type: 'meetup_request', meetup_id: 'B' },
   ]);
+});
+
+test.each([
+  ['a rider who cannot organize', { can_organize_meetups: false, is_admin: false }, 0],
+  ['an administrator', { can_organize_meetups: false, is_admin: true }, 2],
+  ['an organizer', { can_organize_meetups: true, is_admin: false }, 2],
+])('asks for group rides only for riders who can have join requests: %s', async (_name, rights, asked) => {
+  answer('GET /auth/me', ok({ ...ann, ...rights }));
+  await signedIn();
+  await tick(20000);
+  expect(callsTo(MEETUPS)).toHaveLength(asked);
+  expect(callsTo(FRIENDS)).toHaveLength(2);
 });
 
 test('each step fails on its own: a failing group ride list keeps its counts for the next check', async () => {

@@ -1,6 +1,7 @@
 // The event watch: while a rider is signed in it prepares notifications once per app run, registers the
 // device's push token, and every 20 s looks for new friend requests, new join requests on the rider's own
-// group rides and other riders' SOS alerts near the rider, raising one local notification for each.
+// group rides and other riders' SOS alerts near the rider, raising one local notification for each. The SOS
+// alerts come from the poll the map shares, and only a rider who may organize can have join requests to ask for.
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect } from 'react';
 
@@ -9,7 +10,8 @@ import { useAuth } from '../../core/auth';
 import { lastKnownPosition } from '../../core/lastKnownPosition';
 import { loadList } from '../../core/lists';
 import { usePolling } from '../../core/polling';
-import type { FriendRequests, Meetup, SosAlert } from '../../core/types';
+import { useSosAlerts } from '../../core/sosAlerts';
+import type { FriendRequests, Meetup, SosAlert, User } from '../../core/types';
 import {
   createDefaultChannel,
   getNotificationPermission,
@@ -37,11 +39,10 @@ import {
 } from './eventWatch';
 import type { WatchMemory } from './eventWatch';
 
-/** Each answer of one check, or null where its call failed. */
+/** Each answer of one check, or null where its call failed or was not made. */
 interface CheckAnswers {
   friendRequests: FriendRequests | null;
   meetups: Meetup[] | null;
-  sosAlerts: SosAlert[] | null;
 }
 
 // State of the app run: it outlives every run of the watch, so that a refreshed record neither asks for
@@ -103,11 +104,18 @@ function settled<T>(call: Promise<T>): Promise<T | null> {
   return call.catch(() => null);
 }
 
+/** Join requests come only to the organizers of group rides. */
+function mayOrganize(user: User): boolean {
+  return user.can_organize_meetups || user.is_admin;
+}
+
 // The unread count is not asked here: its answer raises nothing, and the tab bar's badge polls it already.
-function loadCheck(): Promise<CheckAnswers> {
-  return Promise.all([settled(api.listFriendRequests()), settled(loadList(api.meetups())), settled(loadList(api.activeSos()))]).then(
-    ([friendRequests, meetups, sosAlerts]) => ({ friendRequests, meetups, sosAlerts }),
-  );
+function loadCheck(organizer: boolean): Promise<CheckAnswers> {
+  const meetups = organizer ? settled(loadList(api.meetups())) : Promise.resolve(null);
+  return Promise.all([settled(api.listFriendRequests()), meetups]).then(([friendRequests, meetupList]) => ({
+    friendRequests,
+    meetups: meetupList,
+  }));
 }
 
 /** Compares one check's answers with the memory, raises what is new and keeps the answers as the new baselines. */
@@ -126,13 +134,16 @@ function applyCheck(riderId: string, answers: CheckAnswers): void {
     notifications.push(...joins.announce.map(joinRequestNotification));
     next = { ...next, pendingCounts: joins.baseline };
   }
-  if (answers.sosAlerts !== null) {
-    const nearby = nearbySosAlerts(answers.sosAlerts, riderId, lastKnownPosition(), next.announcedSos);
-    notifications.push(...nearby.map(sosNotification));
-    next = { ...next, announcedSos: new Set([...next.announcedSos, ...nearby.map(({ alert }) => alert.id)]) };
-  }
   memory = next;
   for (const notification of notifications) void fire(notification);
+}
+
+/** Announces each new alert of another rider near the last known position, once. */
+function applySosAlerts(riderId: string, alerts: readonly SosAlert[]): void {
+  const next = memoryFor(memory, riderId);
+  const nearby = nearbySosAlerts(alerts, riderId, lastKnownPosition(), next.announcedSos);
+  memory = { ...next, announcedSos: new Set([...next.announcedSos, ...nearby.map(({ alert }) => alert.id)]) };
+  for (const found of nearby) void fire(sosNotification(found));
 }
 
 /** Runs the watch while a rider is signed in; every replaced user record starts a new run. */
@@ -155,8 +166,18 @@ export function useEventNotifications(): void {
     },
     [riderId],
   );
+  const organizer = user !== null && mayOrganize(user);
+  const load = useCallback(() => loadCheck(organizer), [organizer]);
   // Answers that arrive after a stop (sign-out, a replaced record) are dropped and raise nothing.
-  usePolling({ load: loadCheck, onResult, periodMs: EVENT_WATCH_MS, enabled: user !== null, deps: [user] });
+  usePolling({ load, onResult, periodMs: EVENT_WATCH_MS, enabled: user !== null, deps: [user] });
+
+  const onSosAlerts = useCallback(
+    (alerts: SosAlert[]) => {
+      if (riderId !== null) applySosAlerts(riderId, alerts);
+    },
+    [riderId],
+  );
+  useSosAlerts(onSosAlerts, user !== null, user);
 }
 
 /** While a rider is signed in, a tapped notification of a join request opens that ride's requests. */

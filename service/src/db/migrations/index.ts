@@ -22,6 +22,7 @@ import { adminJournal } from './130_admin_journal';
 import { liveLinks } from './140_live_links';
 import { sharedAchievements } from './150_shared_achievements';
 import { pictureUploads } from './160_picture_uploads';
+import { messageChanges } from './170_message_changes';
 
 /**
  * Applied in the order of their names; a new migration takes the next number and is never edited once released,
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '140_live_links': liveLinks,
   '150_shared_achievements': sharedAchievements,
   '160_picture_uploads': pictureUploads,
+  '170_message_changes': messageChanges,
 };
