@@ -119,6 +119,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // which a browser test that registers an email again cannot wait out.
       PEDALORA_REGISTER_LIMIT: '1000',
       PEDALORA_REGISTER_PAUSE: '0',
+      // The conversation benchmark writes a history of thousands of messages.
+      PEDALORA_MESSAGE_LIMIT: '100000',
+      PEDALORA_MESSAGE_LIMIT_TO_ONE: '100000',
       // The administrator of the community tests, who grants organizer rights.
       PEDALORA_ADMIN_EMAILS: ADMIN_EMAIL,
       // No balancer to drain at the end, and a machine busy with browsers must not read as an overloaded service.

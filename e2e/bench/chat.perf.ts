@@ -7,8 +7,11 @@ import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test } from '../fixtures';
 import { newAccount, type ServiceClient } from '../fixtures/service';
 
-const TURNS = 7;
-const LONG_HISTORY = 5000;
+// PEDALORA_BENCH_SMOKE=1 (npm test): a shorter history, still longer than the 200 messages a conversation shows, and
+// one turn, so that the benchmark is seen to run; no figure counts.
+const SMOKE = process.env.PEDALORA_BENCH_SMOKE === '1';
+const TURNS = SMOKE ? 1 : 7;
+const LONG_HISTORY = SMOKE ? 300 : 5000;
 const SHORT_HISTORY = 10;
 const SENDERS_AT_ONCE = 8;
 
@@ -71,7 +74,7 @@ test('the first render of a conversation with 10 and with 5 000 messages', async
   const [shortMs, longMs] = [median(times.short), median(times.long)];
   console.log(
     [
-      'first render of a conversation (median of 7, from the press on its row to its newest message drawn):',
+      `first render of a conversation (median of ${TURNS}, from the press on its row to its newest message drawn):`,
       `  ${SHORT_HISTORY} messages:    ${shortMs.toFixed(0)} ms`,
       `  ${LONG_HISTORY} messages:  ${longMs.toFixed(0)} ms (the last 200 sent)`,
       `  ratio: ${(longMs / shortMs).toFixed(2)} (goal at most 1.5)`,

@@ -54,6 +54,8 @@ async function service(dbPath: string): Promise<FastifyInstance> {
     loginLimitPerMinute: 10,
     registerLimitPerHour: 10,
     registerPauseSeconds: 60,
+    messageLimitPerMinute: 30,
+    messageToOneLimitPerMinute: 10,
     trustProxy: false,
     // The benchmark registers nobody: no mail goes out.
     smtpUrl: null,

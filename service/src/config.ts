@@ -28,6 +28,9 @@ export interface AppConfig {
   registerLimitPerHour: number;
   /** How long a registration's letter keeps the next one of the same email from going out, in seconds. */
   registerPauseSeconds: number;
+  /** Messages one rider may send a minute, to everyone together and to one addressee. */
+  messageLimitPerMinute: number;
+  messageToOneLimitPerMinute: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For, so that limits per address hold. */
   trustProxy: boolean;
   /** Where the codes' mail goes out, as an smtp:// or smtps:// address; null sends no mail (development only). */
@@ -223,6 +226,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     loginLimitPerMinute: integer(env, 'PEDALORA_LOGIN_LIMIT', 10, 1, 100000),
     registerLimitPerHour: integer(env, 'PEDALORA_REGISTER_LIMIT', 10, 1, 100000),
     registerPauseSeconds: integer(env, 'PEDALORA_REGISTER_PAUSE', 60, 0, 3600),
+    messageLimitPerMinute: integer(env, 'PEDALORA_MESSAGE_LIMIT', 30, 1, 100000),
+    messageToOneLimitPerMinute: integer(env, 'PEDALORA_MESSAGE_LIMIT_TO_ONE', 10, 1, 100000),
     trustProxy: flag(env, 'PEDALORA_TRUST_PROXY'),
     smtpUrl: smtp,
     mailFrom: mailFrom(env, smtp),

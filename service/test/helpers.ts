@@ -45,6 +45,8 @@ export function testConfig(dbPath: string, clock: TestClock, logs: string[], ove
     loginLimitPerMinute: 10,
     registerLimitPerHour: 10,
     registerPauseSeconds: 60,
+    messageLimitPerMinute: 30,
+    messageToOneLimitPerMinute: 10,
     trustProxy: false,
     smtpUrl: null,
     mailFrom: 'Pedalora <no-reply@pedalora.test>',

@@ -20,8 +20,18 @@ export const CONVERSATION_MAX = 200;
 const MINUTE_MS = 60 * 1000;
 const TOO_MANY_MESSAGES = 'Слишком много сообщений. Подождите немного';
 /** Enough for a lively chat with several friends; too few to flood anyone. */
-export const MESSAGES_PER_MINUTE: RiderLimit = { scope: 'message', limit: 30, windowMs: MINUTE_MS, detail: TOO_MANY_MESSAGES };
-export const MESSAGES_TO_ONE_PER_MINUTE: RiderLimit = { scope: 'message_to', limit: 10, windowMs: MINUTE_MS, detail: TOO_MANY_MESSAGES };
+export interface MessageLimits {
+  perMinute: number;
+  toOnePerMinute: number;
+}
+
+/** The two bounds of a sender: all his messages, and those to one addressee. */
+function messageBounds({ perMinute, toOnePerMinute }: MessageLimits): { all: RiderLimit; toOne: RiderLimit } {
+  return {
+    all: { scope: 'message', limit: perMinute, windowMs: MINUTE_MS, detail: TOO_MANY_MESSAGES },
+    toOne: { scope: 'message_to', limit: toOnePerMinute, windowMs: MINUTE_MS, detail: TOO_MANY_MESSAGES },
+  };
+}
 
 type MessageRow = Selectable<MessagesTable>;
 type MediaFields = Pick<MessageRow, 'media_url' | 'media_type' | 'sticker_id'>;
@@ -82,10 +92,11 @@ export async function mayWrite(db: Db, me: string, to: string): Promise<SendChec
 }
 
 /** Refuses a send over either limit before anything of it is kept, a photo above all. */
-export async function checkMessageLimits(db: Db, from: string, to: string, now: Date): Promise<void> {
+export async function checkMessageLimits(db: Db, limits: MessageLimits, from: string, to: string, now: Date): Promise<void> {
+  const { all, toOne } = messageBounds(limits);
   for (const [bound, about] of [
-    [MESSAGES_PER_MINUTE, undefined],
-    [MESSAGES_TO_ONE_PER_MINUTE, to],
+    [all, undefined],
+    [toOne, to],
   ] as const) {
     if (await riderLimitReached(db, bound, from, now, about)) throw new HttpError(429, TOO_MANY_MESSAGES);
   }
@@ -104,7 +115,7 @@ function inConversation<T>(db: Db, a: string, b: string, work: (trx: Db) => Prom
 }
 
 /** Keeps the message, counted against the sender's limits in the conversation's transaction the caller holds. */
-async function insertMessage(trx: Db, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
+async function insertMessage(trx: Db, limits: MessageLimits, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
   const row: Omit<MessageRow, StoredFields> = {
     id: randomUUID(),
     from_user_id: from,
@@ -114,19 +125,20 @@ async function insertMessage(trx: Db, from: string, to: string, text: string, me
     status: 'sent',
     created_at: now.toISOString(),
   };
-  await takeRiderLimit(trx, MESSAGES_PER_MINUTE, from, now);
-  await takeRiderLimit(trx, MESSAGES_TO_ONE_PER_MINUTE, from, now, to);
+  const { all, toOne } = messageBounds(limits);
+  await takeRiderLimit(trx, all, from, now);
+  await takeRiderLimit(trx, toOne, from, now, to);
   await trx.insertInto('messages').values(row).execute();
   return toMessage(row);
 }
 
 /** Sends the message; its limits and its photo are kept in one transaction, so that a refused send keeps nothing. */
-export async function sendMessage(db: Db, from: string, to: string, text: string, media: AcceptedMedia, now: Date): Promise<ChatMessage> {
+export async function sendMessage(db: Db, limits: MessageLimits, from: string, to: string, text: string, media: AcceptedMedia, now: Date): Promise<ChatMessage> {
   return inConversation(db, from, to, async (trx) => {
-    if (!('photo' in media)) return insertMessage(trx, from, to, text, media, now);
+    if (!('photo' in media)) return insertMessage(trx, limits, from, to, text, media, now);
     const media_url = await keepPicture(trx, from, media.photo, now);
     if (media_url === null) throw invalidField('media_url');
-    return insertMessage(trx, from, to, text, { media_url, media_type: 'image', sticker_id: null }, now);
+    return insertMessage(trx, limits, from, to, text, { media_url, media_type: 'image', sticker_id: null }, now);
   });
 }
 

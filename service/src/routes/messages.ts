@@ -36,6 +36,7 @@ const Text = {
 
 export function messageRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
+  const limits = { perMinute: ctx.config.messageLimitPerMinute, toOnePerMinute: ctx.config.messageToOneLimitPerMinute };
 
   return async (app) => {
     app.addHook('onRequest', app.authenticate);
@@ -72,10 +73,10 @@ export function messageRoutes(ctx: AppContext): FastifyPluginAsync {
       const check = await mayWrite(db, me, to_user_id);
       if (check === 'unknown_rider') throw new HttpError(404, Text.userNotFound);
       if (check === 'not_friends') throw new HttpError(403, Text.friendsOnly);
-      await checkMessageLimits(db, me, to_user_id, ctx.now());
+      await checkMessageLimits(db, limits, me, to_user_id, ctx.now());
       const media = await acceptMedia(db, request.body);
       if ('wrong' in media) throw invalidField(media.wrong);
-      return sendMessage(db, me, to_user_id, text, media, ctx.now());
+      return sendMessage(db, limits, me, to_user_id, text, media, ctx.now());
     });
 
     app.post<{ Params: MessageParams }>(

@@ -1,10 +1,9 @@
 // The console's new operations of the catalog with real fetch against the real service, started in this process on an
 // in-memory database: the request queue, its answers, and the journal read back page by page.
 import { secureStoreControl } from '../../../jest/memorySecureStore';
-import { startRealService, type RealService } from '../../../jest/realService';
+import { actAs, registeredRider, startRealService, type RealService } from '../../../jest/realService';
 import { api } from '../../core/api';
 import { ApiError } from '../../core/request';
-import { setItem, TOKEN_KEY } from '../../core/tokenStore';
 
 let mockBaseUrl = '';
 jest.mock('../../core/config', () => ({
@@ -24,13 +23,7 @@ afterAll(() => service.close());
 
 beforeEach(() => secureStoreControl.reset());
 
-async function rider(email: string, name: string): Promise<{ token: string; id: string }> {
-  const registered = await api.register({ email, password: 'secret1', name, phone: '+7 700 123 45 67', country: 'Казахстан', city: 'Алматы' });
-  const answer = await api.verifyEmail({ email, code: registered?.dev_code ?? '' });
-  return { token: answer.access_token, id: answer.user.id };
-}
-
-const actAs = (who: { token: string }) => setItem(TOKEN_KEY, who.token);
+const rider = (email: string, name: string) => registeredRider(email, name);
 
 test('a request is queued, answered through the catalog, learned by the rider, and journaled', async () => {
   const chief = await rider('chief@example.kz', 'Главный');
