@@ -1,8 +1,9 @@
 // The rider's link to the running ride. The service keeps only a hash of its token and gives the token once, in the
-// answer that made the link; the app keeps that copy for the ride, so that sharing again sends the same link.
+// answer that made the link; the app keeps that copy for the ride in the secure store (whoever holds it sees the
+// rider), so that sharing again sends the same link.
 import type { LiveLink } from './types';
 import { pageOrigin } from '../platform/origin';
-import { plainGet, plainSet } from '../platform/plainStore';
+import { secureGet, secureSet } from '../platform/secureStore';
 import { api } from './api';
 import { API_BASE_URL } from './config';
 
@@ -23,7 +24,7 @@ function isKeptLink(value: unknown): value is KeptLink {
 
 async function keptLink(): Promise<KeptLink | null> {
   try {
-    const value: unknown = JSON.parse((await plainGet(LIVE_LINK_KEY)) ?? 'null');
+    const value: unknown = JSON.parse((await secureGet(LIVE_LINK_KEY)) ?? 'null');
     return isKeptLink(value) ? value : null;
   } catch {
     return null;
@@ -38,7 +39,7 @@ export function liveLinkUrl(token: string): string {
 /** The link's token: the one just made, else the copy kept for this ride; an Error when neither exists. */
 export async function tokenOf(link: LiveLink): Promise<string> {
   if (link.token !== null) {
-    await plainSet(LIVE_LINK_KEY, JSON.stringify({ ride_id: link.ride_id, token: link.token }));
+    await secureSet(LIVE_LINK_KEY, JSON.stringify({ ride_id: link.ride_id, token: link.token }));
     return link.token;
   }
   const kept = await keptLink();

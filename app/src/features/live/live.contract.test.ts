@@ -2,7 +2,7 @@
 import { actAs, signedInRider, startRealService, type RealService } from '../../../jest/realService';
 import { secureStoreControl } from '../../../jest/memorySecureStore';
 import { api } from '../../core/api';
-import { endLiveLink, LINK_ELSEWHERE, obtainLiveLink, tokenOf } from '../../core/liveLink';
+import { endLiveLink, LINK_ELSEWHERE, LIVE_LINK_KEY, obtainLiveLink, tokenOf } from '../../core/liveLink';
 import { fetchRideGpx } from '../../core/rideFile';
 
 let mockBaseUrl = '';
@@ -10,12 +10,6 @@ jest.mock('../../core/config', () => ({
   get API_BASE_URL() {
     return mockBaseUrl;
   },
-}));
-
-const mockPlain = new Map<string, string>();
-jest.mock('../../platform/plainStore', () => ({
-  plainGet: (key: string) => Promise.resolve(mockPlain.get(key) ?? null),
-  plainSet: (key: string, value: string) => Promise.resolve(void mockPlain.set(key, value)),
 }));
 
 let service: RealService;
@@ -29,7 +23,6 @@ afterAll(() => service.close());
 
 beforeEach(() => {
   secureStoreControl.reset();
-  mockPlain.clear();
 });
 
 async function signedOut<T>(call: () => Promise<T>): Promise<T> {
@@ -46,6 +39,8 @@ test('a shared ride is one link, followed without an account, and ends when the 
   expect(url).toMatch(new RegExp(`^${service.url}/live/[A-Za-z0-9_-]{22}$`));
   expect(await obtainLiveLink()).toBe(url);
   const token = url.slice(url.lastIndexOf('/') + 1);
+  // Whoever holds the token sees the rider: the device keeps its copy in the secure store.
+  expect(JSON.parse(secureStoreControl.peek(LIVE_LINK_KEY) ?? 'null')).toMatchObject({ token });
 
   const ride = await signedOut(() => api.liveRide(token));
   expect(ride).toEqual({
