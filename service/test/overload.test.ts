@@ -82,7 +82,9 @@ async function servedDespiteLag<T>(t: TestApp, step: () => Promise<T>, refused: 
 describe('overload', () => {
   const cases = [
     { name: 'below the limit of ride reports', reportDelayMs: 5000, reportStatus: 200 },
-    { name: 'past the limit of ride reports too', reportDelayMs: 200, reportStatus: 503 },
+    // The mean delay a lagging loop shows moves around within a sample: a report limit at the general one is past
+    // whenever the general one is.
+    { name: 'past the limit of ride reports too', reportDelayMs: DELAY_MS, reportStatus: 503 },
   ];
   for (const { name, reportDelayMs, reportStatus } of cases) {
     it(`answers 503 at once to new calls while the event loop lags, ${name}`, { timeout: 60_000 }, async () => {
@@ -113,6 +115,7 @@ describe('overload', () => {
           assert.deepEqual(refused.json(), UNAVAILABLE);
           assert.equal(refused.headers['retry-after'], '10');
 
+          await untilDelay(t, true);
           const report = await call(t.app, 'POST', '/api/rides/ping', { token, payload: { lat: 43.2, lng: 76.9 } });
           assert.equal(report.statusCode, reportStatus, report.body);
           // The balancer and the operators still see the instance.
