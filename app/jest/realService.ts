@@ -7,6 +7,8 @@ import { loadConfig } from '../../service/src/config';
 import { api, type RegisterFields } from '../src/core/api';
 import { setItem, TOKEN_KEY } from '../src/core/tokenStore';
 import type { User } from '../src/core/types';
+import { secureStoreControl } from './memorySecureStore';
+import { realServiceAddress } from './realServiceAddress';
 
 export interface RealService {
   /** The service's base address, without a trailing slash. */
@@ -25,6 +27,24 @@ export async function startRealService(env: Record<string, string> = {}): Promis
   const address = service.server.address();
   if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
   return { url: `http://127.0.0.1:${address.port}`, close: () => service.close() };
+}
+
+/**
+ * The real service for the tests of one file: started before them with `env`, stopped after them, its address the
+ * catalog's; every test starts signed out. Answers the running service.
+ */
+export function withRealService(env: Record<string, string> = {}): () => RealService {
+  let service: RealService | null = null;
+  beforeAll(async () => {
+    service = await startRealService(env);
+    realServiceAddress.url = service.url;
+  });
+  afterAll(() => service?.close());
+  beforeEach(() => secureStoreControl.reset());
+  return () => {
+    if (service === null) throw new Error('the real service runs only inside the tests');
+    return service;
+  };
 }
 
 /** The sign-up form of a test rider: a valid phone, a place in Kazakhstan and the password the tests sign in with. */

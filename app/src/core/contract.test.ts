@@ -1,31 +1,12 @@
 // The catalog's account operations with real fetch against the real service, started in this
 // process on an in-memory database: every answer must come in the shape the app reads.
-import { actAs, riderForm, signedInRider, startRealService, type RealService } from '../../jest/realService';
-import { secureStoreControl } from '../../jest/memorySecureStore';
+import { actAs, riderForm, signedInRider, withRealService } from '../../jest/realService';
 import { api } from './api';
 import { legalUrl } from './config';
 import { ApiError } from './request';
 import { removeItem, TOKEN_KEY } from './tokenStore';
 
-// The service's port is known only once it listens; the request layer reads the base URL per call.
-let mockBaseUrl = '';
-jest.mock('./config', () => ({
-  get API_BASE_URL() {
-    return mockBaseUrl;
-  },
-  legalUrl: (page: string) => `${mockBaseUrl}/api/legal/${page}`,
-}));
-
-let service: RealService;
-
-beforeAll(async () => {
-  service = await startRealService();
-  mockBaseUrl = service.url;
-});
-
-afterAll(() => service.close());
-
-beforeEach(() => secureStoreControl.reset());
+const service = withRealService();
 
 async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
   try {
@@ -194,7 +175,7 @@ test('friends, threads and a conversation with text, sticker and photo, in the s
   ]);
   const photo = messages[2]?.media_url ?? '';
   expect(photo).toMatch(/^\/api\/media\//);
-  const served = await fetch(`${mockBaseUrl}${photo}`);
+  const served = await fetch(`${service().url}${photo}`);
   expect(served.headers.get('content-type')).toBe('image/png');
   await api.markMessageDelivered(messages[0]?.id ?? '');
   expect(await api.unreadCount()).toEqual({ count: 0 });

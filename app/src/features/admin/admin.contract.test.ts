@@ -1,27 +1,10 @@
 // The console's new operations of the catalog with real fetch against the real service, started in this process on an
 // in-memory database: the request queue, its answers, and the journal read back page by page.
-import { secureStoreControl } from '../../../jest/memorySecureStore';
-import { actAs, registeredRider, startRealService, type RealService } from '../../../jest/realService';
+import { actAs, registeredRider, withRealService } from '../../../jest/realService';
 import { api } from '../../core/api';
 import { ApiError } from '../../core/request';
 
-let mockBaseUrl = '';
-jest.mock('../../core/config', () => ({
-  get API_BASE_URL() {
-    return mockBaseUrl;
-  },
-}));
-
-let service: RealService;
-
-beforeAll(async () => {
-  service = await startRealService({ PEDALORA_ADMIN_EMAILS: 'chief@example.kz' });
-  mockBaseUrl = service.url;
-});
-
-afterAll(() => service.close());
-
-beforeEach(() => secureStoreControl.reset());
+withRealService({ PEDALORA_ADMIN_EMAILS: 'chief@example.kz' });
 
 const rider = (email: string, name: string) => registeredRider(email, name);
 

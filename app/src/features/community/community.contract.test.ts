@@ -1,27 +1,10 @@
 // The community's operations of the catalog with real fetch against the real service, started in this process on an
 // in-memory database: every answer must come in the shape the feed and group ride screens read.
-import { actAs, registeredRider, startRealService, type RealService } from '../../../jest/realService';
-import { secureStoreControl } from '../../../jest/memorySecureStore';
+import { actAs, registeredRider, withRealService } from '../../../jest/realService';
 import { api } from '../../core/api';
 import type { FeedItem, Meetup } from '../../core/types';
 
-let mockBaseUrl = '';
-jest.mock('../../core/config', () => ({
-  get API_BASE_URL() {
-    return mockBaseUrl;
-  },
-}));
-
-let service: RealService;
-
-beforeAll(async () => {
-  service = await startRealService({ PEDALORA_ADMIN_EMAILS: 'chief@example.kz' });
-  mockBaseUrl = service.url;
-});
-
-afterAll(() => service.close());
-
-beforeEach(() => secureStoreControl.reset());
+withRealService({ PEDALORA_ADMIN_EMAILS: 'chief@example.kz' });
 
 const rider = (email: string, name: string) => registeredRider(email, name, 'Усть-Каменогорск');
 

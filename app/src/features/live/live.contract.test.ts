@@ -1,29 +1,11 @@
 // The live link and the GPX file with real fetch against the real service: made, kept, followed signed out, ended.
-import { actAs, signedInRider, startRealService, type RealService } from '../../../jest/realService';
+import { actAs, signedInRider, withRealService } from '../../../jest/realService';
 import { secureStoreControl } from '../../../jest/memorySecureStore';
 import { api } from '../../core/api';
 import { endLiveLink, LINK_ELSEWHERE, LIVE_LINK_KEY, obtainLiveLink, tokenOf } from '../../core/liveLink';
 import { fetchRideGpx } from '../../core/rideFile';
 
-let mockBaseUrl = '';
-jest.mock('../../core/config', () => ({
-  get API_BASE_URL() {
-    return mockBaseUrl;
-  },
-}));
-
-let service: RealService;
-
-beforeAll(async () => {
-  service = await startRealService();
-  mockBaseUrl = service.url;
-});
-
-afterAll(() => service.close());
-
-beforeEach(() => {
-  secureStoreControl.reset();
-});
+const service = withRealService();
 
 async function signedOut<T>(call: () => Promise<T>): Promise<T> {
   secureStoreControl.reset();
@@ -36,7 +18,7 @@ test('a shared ride is one link, followed without an account, and ends when the 
   await api.pingLocation({ lat: 43.25, lng: 76.95, speed_kmh: 14, heading: 0 });
 
   const url = await obtainLiveLink();
-  expect(url).toMatch(new RegExp(`^${service.url}/live/[A-Za-z0-9_-]{22}$`));
+  expect(url).toMatch(new RegExp(`^${service().url}/live/[A-Za-z0-9_-]{22}$`));
   expect(await obtainLiveLink()).toBe(url);
   const token = url.slice(url.lastIndexOf('/') + 1);
   // Whoever holds the token sees the rider: the device keeps its copy in the secure store.

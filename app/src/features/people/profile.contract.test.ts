@@ -1,26 +1,9 @@
 // The profile's operations of the catalog with real fetch against the real service, started in this process on an
 // in-memory database: every answer must come in the shape the profile reads.
-import { signedInRider, startRealService, type RealService } from '../../../jest/realService';
-import { secureStoreControl } from '../../../jest/memorySecureStore';
+import { signedInRider, withRealService } from '../../../jest/realService';
 import { api } from '../../core/api';
 
-let mockBaseUrl = '';
-jest.mock('../../core/config', () => ({
-  get API_BASE_URL() {
-    return mockBaseUrl;
-  },
-}));
-
-let service: RealService;
-
-beforeAll(async () => {
-  service = await startRealService();
-  mockBaseUrl = service.url;
-});
-
-afterAll(() => service.close());
-
-beforeEach(() => secureStoreControl.reset());
+withRealService();
 
 test('challenges, bikes, the history with publishing, and a shared achievement, in the shapes the profile reads', async () => {
   await signedInRider('profile.contract@example.kz');

@@ -1,30 +1,13 @@
 // The event watch's and the administrators' operations of the catalog with real fetch against the real service, started
 // in this process on an in-memory database: the watch's comparisons read the answers as they come, and every
 // administrator's operation answers through the catalog.
-import { actAs, registeredRider, startRealService, type RealService } from '../../../jest/realService';
-import { secureStoreControl } from '../../../jest/memorySecureStore';
+import { actAs, registeredRider, withRealService } from '../../../jest/realService';
 import { api } from '../../core/api';
 import { ApiError } from '../../core/request';
 import type { ActiveRide, Meetup, SosAlert } from '../../core/types';
 import { compareFriendRequests, compareJoinCounts, incomingOf, nearbySosAlerts } from './eventWatch';
 
-let mockBaseUrl = '';
-jest.mock('../../core/config', () => ({
-  get API_BASE_URL() {
-    return mockBaseUrl;
-  },
-}));
-
-let service: RealService;
-
-beforeAll(async () => {
-  service = await startRealService({ PEDALORA_ADMIN_EMAILS: 'chief@example.kz,chief2@example.kz' });
-  mockBaseUrl = service.url;
-});
-
-afterAll(() => service.close());
-
-beforeEach(() => secureStoreControl.reset());
+withRealService({ PEDALORA_ADMIN_EMAILS: 'chief@example.kz,chief2@example.kz' });
 
 /** The ids of a listing the catalog does not type. */
 const ids = (answer: unknown): string[] => (answer as Array<{ id: string }>).map((entry) => entry.id);
