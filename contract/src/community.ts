@@ -1,10 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import { LatLng } from './common';
-
-// The ranges of a location-carrying body; a value outside them is answered 400 naming the field.
-const Latitude = Type.Number({ minimum: -90, maximum: 90 });
-const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+import { Latitude, Longitude } from './map';
 
 /** Cities are matched as riders type them: blanks around and letter case do not count. */
 const CityQuery = Type.Object({ city: Type.Optional(Type.String({ maxLength: 200 })) });
