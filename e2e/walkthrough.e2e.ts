@@ -84,10 +84,9 @@ test('an organizer plans a ride for Saturday 08:30, and another rider of the cit
   await expect(page.getByText(`Нет встреч в ${city}`)).toBeVisible();
   await page.getByTestId('create-meetup-fab').click();
   await page.getByTestId('meetup-title-input').fill('Субботний заезд');
-  const box = await page.getByTestId('create-map').locator('iframe[title="Карта"]').boundingBox();
-  if (!box) throw new Error('the creation map has no box');
   await page.getByTestId('create-map').frameLocator('iframe[title="Карта"]').locator('.leaflet-container').waitFor();
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  // A tap on the map's centre once the sheet stands still: measured while it still slid in, the tap missed the map.
+  await page.getByTestId('create-map').locator('iframe[title="Карта"]').tap();
   await expect(page.getByTestId('pickstep-start')).toHaveText('✓ Старт');
 
   // The first Saturday of the day row after tomorrow, whatever today is.
