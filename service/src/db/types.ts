@@ -310,6 +310,50 @@ export interface PushTokensTable {
   registered_at: Time;
 }
 
+export type PushKind = 'sos' | 'message' | 'friend_request' | 'join_request' | 'join_answer';
+/** `pending` waits for its next try; `sent` reached the push services; `dead` was given up. */
+export type PushState = 'pending' | 'sent' | 'dead';
+
+/** A notification on its way to one rider's devices, written with the event it announces. */
+export interface PushOutboxTable {
+  id: string;
+  user_id: string;
+  kind: PushKind;
+  /** Names the event ("sos:<id>", "message:<sender id>", …); one row per recipient and event. */
+  event_key: string;
+  title: string;
+  body: string;
+  /** JSON object handed to the device with the notification (what a tap opens). */
+  data: string;
+  state: Generated<PushState>;
+  tries: Generated<number>;
+  next_try_at: Time;
+  /** Until when a sender holds the row; a sender that died lets it go when this passes. */
+  claimed_until: Time | null;
+  created_at: Time;
+  updated_at: Time;
+  sent_at: Time | null;
+}
+
+/** A browser's Web Push subscription; like a token, it belongs to the account that registered it last. */
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  p256dh: string;
+  auth: string;
+  registered_at: Time;
+}
+
+/** What a rider wants to be told outside the app; no row means everything. Flags are 0 or 1. */
+export interface NotificationSettingsTable {
+  user_id: string;
+  sos: Generated<number>;
+  messages: Generated<number>;
+  friends: Generated<number>;
+  meetups: Generated<number>;
+  updated_at: Time;
+}
+
 /** A link to a running ride; it works while the ride runs, until its rider revokes it, and until `expires_at`. */
 export interface LiveLinksTable {
   /** SHA-256 of the token, hex; the token itself is never stored. */
@@ -347,6 +391,9 @@ export interface Database {
   admin_actions: AdminActionsTable;
   push_tokens: PushTokensTable;
   live_links: LiveLinksTable;
+  push_outbox: PushOutboxTable;
+  push_subscriptions: PushSubscriptionsTable;
+  notification_settings: NotificationSettingsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -23,6 +23,7 @@ import { liveLinks } from './140_live_links';
 import { sharedAchievements } from './150_shared_achievements';
 import { pictureUploads } from './160_picture_uploads';
 import { messageChanges } from './170_message_changes';
+import { pushOutbox } from './180_push_outbox';
 
 /**
  * Applied in the order of their names; a new migration takes the next number and is never edited once released,
@@ -53,4 +54,5 @@ export const migrations: Record<string, Migration> = {
   '150_shared_achievements': sharedAchievements,
   '160_picture_uploads': pictureUploads,
   '170_message_changes': messageChanges,
+  '180_push_outbox': pushOutbox,
 };
