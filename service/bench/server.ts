@@ -65,6 +65,17 @@ async function service(dbPath: string): Promise<FastifyInstance> {
     // The settings' defaults: the figures are those of a service that refuses calls when it lags.
     overloadDelayMs: 250,
     overloadReportDelayMs: 1000,
+    // Nothing of this benchmark writes notifications.
+    push: {
+      sender: false,
+      pollMs: 1000,
+      leaseMs: 60_000,
+      expoUrl: null,
+      expoAccessToken: null,
+      vapidKeys: null,
+      vapidSubject: 'mailto:bench@localhost',
+      dataDir: null,
+    },
   });
 }
 

@@ -12,6 +12,10 @@ import { checkReachable, openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/engine';
 import { schedulePictureSweep } from './domain/media';
+import { expoClient } from './domain/push/expo';
+import { createPushSender } from './domain/push/sender';
+import type { PushSender } from './domain/push/sender';
+import { vapidKeysOf } from './domain/push/vapid';
 import { Detail } from './errors';
 import { answerClientError, installErrorHandler, installBodyParsers, logSerializers, validatorCompiler } from './http';
 import { smtpMailer } from './mail/mailer';
@@ -104,6 +108,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
   });
 
+  // Before the database opens: a data folder that cannot be written stops the start with nothing to close.
+  const vapidKeys = vapidKeysOf(config.push);
   const db = openDatabase(config.dbPath, { poolSize: config.dbPoolSize, statementTimeoutMs: config.dbStatementTimeoutMs });
   app.decorate('db', db);
   app.addHook('onClose', async () => {
@@ -119,7 +125,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   const mailer = config.smtpUrl === null ? null : smtpMailer(config.smtpUrl, config.mailFrom, app.log);
   if (mailer !== null) app.addHook('onClose', async () => mailer.close());
-  const ctx = createContext(db, config, app.log, mailer);
+  let sender: PushSender | null = null;
+  const ctx = createContext(db, config, app.log, mailer, { publicKey: vapidKeys.publicKey, wake: () => sender?.wake() });
   app.setValidatorCompiler(validatorCompiler);
   installBodyParsers(app);
   installErrorHandler(app, ctx.now);
@@ -174,5 +181,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.addHook('onClose', schedulePictureSweep(db, ctx.now, app.log));
+  if (config.push.sender) {
+    const running = createPushSender({
+      db,
+      now: ctx.now,
+      log: app.log,
+      expo: expoClient({ baseUrl: config.push.expoUrl, accessToken: config.push.expoAccessToken }),
+      vapid: { subject: config.push.vapidSubject, ...vapidKeys },
+      pollMs: config.push.pollMs,
+      leaseMs: config.push.leaseMs,
+    });
+    sender = running;
+    app.addHook('onReady', async () => running.start());
+    // Before the database closes; what it has not sent stays due for the next instance.
+    app.addHook('preClose', () => running.stop());
+  }
   return app;
 }

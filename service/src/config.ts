@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_DATABASE_SETTINGS, isPostgresAddress } from './db/address';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -47,10 +47,36 @@ export interface AppConfig {
   overloadReportDelayMs: number;
   /** How often the event-loop delay is measured (1 s unless a test needs it sooner). */
   overloadSampleMs?: number;
+  /** Notifications to phones and browsers outside the app. */
+  push: PushConfig;
   /** The clock of every rule that depends on time; tests replace it to move time on. */
   now?: () => Date;
   /** Where log lines go instead of standard output; tests read them from here. */
   logStream?: { write(line: string): void };
+}
+
+export interface VapidKeys {
+  /** base64url of the uncompressed P-256 point (65 bytes) and of the private scalar (32 bytes). */
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushConfig {
+  /** Whether this instance runs a sender of the outbox (every instance may: rows are claimed). */
+  sender: boolean;
+  /** How often the sender looks for due notifications, in milliseconds. */
+  pollMs: number;
+  /** How long a claimed notification stays the claiming sender's; one that died lets it go after this. */
+  leaseMs: number;
+  /** The base address of Expo's push service, or null for Expo's own. */
+  expoUrl: string | null;
+  expoAccessToken: string | null;
+  /** Set keys, or null to use the keys kept in the data folder (made there once). */
+  vapidKeys: VapidKeys | null;
+  /** A mailto: or https: address the browsers' push services may contact. */
+  vapidSubject: string;
+  /** Where the service keeps files of its own (the generated VAPID keys); null keeps them in memory only. */
+  dataDir: string | null;
 }
 
 export class ConfigError extends Error {
@@ -207,15 +233,90 @@ function overloadReportDelayMs(env: Env, general: number): number {
   return value;
 }
 
+function httpAddress(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '') {
+    throw new ConfigError(name, `"${raw}" is not an address such as https://push.example.org`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function base64urlKey(env: Env, name: string, bytes: number): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  // The key itself is never repeated: the private one is a secret.
+  if (!BASE64URL.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) {
+    throw new ConfigError(name, `is not ${bytes} bytes in base64url, as npx web-push generate-vapid-keys prints them`);
+  }
+  return raw;
+}
+
+function vapidKeys(env: Env): VapidKeys | null {
+  const publicKey = base64urlKey(env, 'PEDALORA_VAPID_PUBLIC_KEY', 65);
+  const privateKey = base64urlKey(env, 'PEDALORA_VAPID_PRIVATE_KEY', 32);
+  if (publicKey === undefined && privateKey === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined) {
+    const missing = publicKey === undefined ? 'PEDALORA_VAPID_PUBLIC_KEY' : 'PEDALORA_VAPID_PRIVATE_KEY';
+    throw new ConfigError(missing, 'not set: the VAPID keys are a pair, set both or neither');
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(env: Env, mailFrom: string): string {
+  const raw = text(env, 'PEDALORA_VAPID_SUBJECT');
+  if (raw === undefined) {
+    // The codes' sender is an address that somebody reads.
+    const match = SENDER.exec(mailFrom);
+    return `mailto:${match?.[1] ?? match?.[2] ?? 'pedalora@localhost'}`;
+  }
+  if (!/^(?:mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new ConfigError('PEDALORA_VAPID_SUBJECT', `"${raw}" is not a mailto: or https: address`);
+  }
+  return raw;
+}
+
+/** The data folder: set, or the SQLite file's folder, or data/ beside a PostgreSQL instance; none for ":memory:". */
+function dataDir(env: Env, database: string): string | null {
+  const raw = text(env, 'PEDALORA_DATA_DIR');
+  if (raw !== undefined) return resolve(raw);
+  if (database === ':memory:') return null;
+  return isPostgresAddress(database) ? resolve('data') : dirname(database);
+}
+
+function pushConfig(env: Env, database: string, mail: string): PushConfig {
+  return {
+    // On unless turned off: an instance with nothing to send only looks now and then.
+    sender: text(env, 'PEDALORA_PUSH_SENDER') === undefined || flag(env, 'PEDALORA_PUSH_SENDER'),
+    pollMs: integer(env, 'PEDALORA_PUSH_POLL_MS', 1000, 10, 600_000),
+    leaseMs: integer(env, 'PEDALORA_PUSH_LEASE_MS', 60_000, 1000, 3_600_000),
+    expoUrl: httpAddress(env, 'PEDALORA_EXPO_PUSH_URL'),
+    expoAccessToken: text(env, 'PEDALORA_EXPO_ACCESS_TOKEN') ?? null,
+    vapidKeys: vapidKeys(env),
+    vapidSubject: vapidSubject(env, mail),
+    dataDir: dataDir(env, database),
+  };
+}
+
 /** Reads and checks every setting; a bad one stops the start with a message naming it. */
 export function loadConfig(env: Env = process.env): AppConfig {
   const dev = flag(env, 'PEDALORA_DEV');
   const smtp = smtpUrl(env, dev);
   const overload = integer(env, 'PEDALORA_OVERLOAD_MS', 250, 0, 60_000);
+  const database = dbPath(env);
+  const mail = mailFrom(env, smtp);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: host(env, dev),
-    dbPath: dbPath(env),
+    dbPath: database,
     dbPoolSize: integer(env, 'PEDALORA_DB_POOL', DEFAULT_DATABASE_SETTINGS.poolSize, 1, 1000),
     dbStatementTimeoutMs: integer(env, 'PEDALORA_DB_STATEMENT_TIMEOUT_MS', DEFAULT_DATABASE_SETTINGS.statementTimeoutMs, 100, 600_000),
     dev,
@@ -230,10 +331,11 @@ export function loadConfig(env: Env = process.env): AppConfig {
     messageToOneLimitPerMinute: integer(env, 'PEDALORA_MESSAGE_LIMIT_TO_ONE', 10, 1, 100000),
     trustProxy: flag(env, 'PEDALORA_TRUST_PROXY'),
     smtpUrl: smtp,
-    mailFrom: mailFrom(env, smtp),
+    mailFrom: mail,
     metricsToken: metricsToken(env),
     drainMs: integer(env, 'PEDALORA_DRAIN_MS', 5000, 0, 600_000),
     overloadDelayMs: overload,
     overloadReportDelayMs: overloadReportDelayMs(env, overload),
+    push: pushConfig(env, database, mail),
   };
 }

@@ -8,6 +8,14 @@ import type { CodeMailer } from './mail/mailer';
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
 
+/** The push sender as the routes see it. */
+export interface PushHandle {
+  /** The VAPID public key, base64url, that browsers subscribe with. */
+  publicKey: string;
+  /** Tells the sender of this instance that a notification was just written (no-op when it runs elsewhere). */
+  wake(): void;
+}
+
 /** What every route area shares: the database, the settings, the clock and the limits per email and client address. */
 export interface AppContext {
   db: Db;
@@ -31,12 +39,13 @@ export interface AppContext {
    * printed as a plain line and answered as `dev_code`.
    */
   deliverCode(email: string, purpose: CodePurpose, code: string): Promise<{ dev_code?: string }>;
+  push: PushHandle;
 }
 
 export const RESEND_COOLDOWN_MS = 30 * 1000;
 export const WRONG_CODES_PER_HOUR = 20;
 
-export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger, mailer: CodeMailer | null): AppContext {
+export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger, mailer: CodeMailer | null, push: PushHandle): AppContext {
   const now = config.now ?? (() => new Date());
   const admins = new Set(config.adminEmails);
   return {
@@ -62,5 +71,6 @@ export function createContext(db: Db, config: AppConfig, log: FastifyBaseLogger,
       if (config.logLevel !== 'silent') (config.logStream ?? process.stdout).write(`dev code for ${email}: ${code}\n`);
       return { dev_code: code };
     },
+    push,
   };
 }

@@ -11,7 +11,7 @@ import { friendRoutes } from '../src/routes/friends';
 import { messageRoutes } from '../src/routes/messages';
 import { userRoutes } from '../src/routes/users';
 import type { SignedIn, TestApp } from './helpers';
-import { buildTestApp, call, signUpConfirmed, testConfig, twoRiders } from './helpers';
+import { TEST_VAPID_KEYS, buildTestApp, call, signUpConfirmed, testConfig, twoRiders } from './helpers';
 
 /** What a careless query would carry along: the row's secrets and the columns kept for the service alone. */
 const SECRETS = { password_hash: 'scrypt$leaked-hash', email_verified_at: '2025-06-02T08:00:00.000Z', seq: 7 };
@@ -70,7 +70,7 @@ describe('answers carry only the fields their schema declares', () => {
     const eve = await signUpConfirmed(t.app, { name: 'Ева' });
     await call(t.app, 'POST', '/api/friends/request', { token: eve.token, payload: { user_id: ann.user.id } });
     await call(t.app, 'POST', '/api/messages/send', { token: ann.token, payload: { to_user_id: bob.user.id, text: 'привет' } });
-    ctx = createContext(t.db, testConfig(':memory:', t.clock, []), t.app.log, null);
+    ctx = createContext(t.db, testConfig(':memory:', t.clock, []), t.app.log, null, { publicKey: TEST_VAPID_KEYS.publicKey, wake: () => undefined });
   });
   after(() => t.app.close());
 

@@ -6,6 +6,9 @@ import { after, describe, it } from 'node:test';
 import { loadConfig } from '../src/config';
 
 /** Outside development the service needs a mail server for the codes. */
+/** A key pair in the shape of npx web-push generate-vapid-keys: 65 and 32 bytes. */
+const VAPID = { publicKey: Buffer.alloc(65, 4).toString('base64url'), privateKey: Buffer.alloc(32, 7).toString('base64url') };
+
 const MAIL = { PEDALORA_SMTP_URL: 'smtps://pedalora:secret@smtp.example.org:465', PEDALORA_MAIL_FROM: 'Pedalora <no-reply@example.org>' };
 
 describe('loadConfig', () => {
@@ -41,6 +44,16 @@ describe('loadConfig', () => {
       drainMs: 5000,
       overloadDelayMs: 250,
       overloadReportDelayMs: 1000,
+      push: {
+        sender: true,
+        pollMs: 1000,
+        leaseMs: 60_000,
+        expoUrl: null,
+        expoAccessToken: null,
+        vapidKeys: null,
+        vapidSubject: 'mailto:no-reply@example.org',
+        dataDir: resolve('data'),
+      },
     });
   });
 
@@ -67,6 +80,15 @@ describe('loadConfig', () => {
       PEDALORA_DRAIN_MS: '15000',
       PEDALORA_OVERLOAD_MS: '400',
       PEDALORA_OVERLOAD_REPORTS_MS: '3000',
+      PEDALORA_PUSH_SENDER: '0',
+      PEDALORA_PUSH_POLL_MS: '250',
+      PEDALORA_PUSH_LEASE_MS: '5000',
+      PEDALORA_EXPO_PUSH_URL: 'http://127.0.0.1:9999/',
+      PEDALORA_EXPO_ACCESS_TOKEN: 'expo-access-token',
+      PEDALORA_VAPID_PUBLIC_KEY: VAPID.publicKey,
+      PEDALORA_VAPID_PRIVATE_KEY: VAPID.privateKey,
+      PEDALORA_VAPID_SUBJECT: 'https://pedalora.example.org/contact',
+      PEDALORA_DATA_DIR: 'tmp/pedalora-data',
     });
     assert.deepEqual(config, {
       port: 0,
@@ -91,11 +113,38 @@ describe('loadConfig', () => {
       drainMs: 15000,
       overloadDelayMs: 400,
       overloadReportDelayMs: 3000,
+      push: {
+        sender: false,
+        pollMs: 250,
+        leaseMs: 5000,
+        expoUrl: 'http://127.0.0.1:9999',
+        expoAccessToken: 'expo-access-token',
+        vapidKeys: VAPID,
+        vapidSubject: 'https://pedalora.example.org/contact',
+        dataDir: resolve('tmp/pedalora-data'),
+      },
     });
   });
 
   it('resolves a database file against the working directory', () => {
     assert.equal(loadConfig({ ...MAIL, PEDALORA_DB: 'tmp/x.db' }).dbPath, resolve('tmp/x.db'));
+  });
+
+  it('keeps its own files beside the SQLite file, in data/ beside PostgreSQL, and nowhere with ":memory:"', () => {
+    const cases: Array<[string, string | null]> = [
+      ['tmp/x.db', resolve('tmp')],
+      ['postgres://rider:secret@db.example.org:5432/pedalora', resolve('data')],
+      [':memory:', null],
+    ];
+    for (const [database, folder] of cases) assert.equal(loadConfig({ ...MAIL, PEDALORA_DB: database }).push.dataDir, folder, database);
+  });
+
+  it('never repeats a VAPID key it refuses', () => {
+    const secret = `${VAPID.privateKey}x`;
+    assert.throws(
+      () => loadConfig({ ...MAIL, PEDALORA_VAPID_PUBLIC_KEY: VAPID.publicKey, PEDALORA_VAPID_PRIVATE_KEY: secret }),
+      (error: Error) => error.message.startsWith('Invalid setting PEDALORA_VAPID_PRIVATE_KEY:') && !error.message.includes(secret),
+    );
   });
 
   it('takes a PostgreSQL address as it is, and refuses one it cannot read without repeating its password', () => {
@@ -142,6 +191,14 @@ describe('loadConfig', () => {
     ['PEDALORA_DRAIN_MS', { PEDALORA_DRAIN_MS: '5s' }],
     ['PEDALORA_OVERLOAD_MS', { PEDALORA_OVERLOAD_MS: '-5' }],
     ['PEDALORA_OVERLOAD_REPORTS_MS', { PEDALORA_OVERLOAD_REPORTS_MS: '100' }],
+    ['PEDALORA_PUSH_SENDER', { PEDALORA_PUSH_SENDER: 'on' }],
+    ['PEDALORA_PUSH_LEASE_MS', { PEDALORA_PUSH_LEASE_MS: '10' }],
+    ['PEDALORA_EXPO_PUSH_URL', { PEDALORA_EXPO_PUSH_URL: 'exp.host' }],
+    ['PEDALORA_EXPO_PUSH_URL', { PEDALORA_EXPO_PUSH_URL: 'ftp://push.example.org' }],
+    ['PEDALORA_VAPID_PUBLIC_KEY', { PEDALORA_VAPID_PUBLIC_KEY: Buffer.alloc(64, 4).toString('base64url'), PEDALORA_VAPID_PRIVATE_KEY: VAPID.privateKey }],
+    ['PEDALORA_VAPID_PRIVATE_KEY', { PEDALORA_VAPID_PUBLIC_KEY: VAPID.publicKey }],
+    ['PEDALORA_VAPID_PRIVATE_KEY', { PEDALORA_VAPID_PUBLIC_KEY: VAPID.publicKey, PEDALORA_VAPID_PRIVATE_KEY: `${VAPID.privateKey}=` }],
+    ['PEDALORA_VAPID_SUBJECT', { PEDALORA_VAPID_SUBJECT: 'http://pedalora.example.org' }],
   ];
   for (const [setting, env] of bad) {
     it(`refuses ${setting}=${JSON.stringify(Object.values(env)[0])} naming the setting`, () => {

@@ -1,10 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import { buildApp } from '../src/app';
 import type { AppConfig } from '../src/config';
 import type { Db } from '../src/db/engine';
 import type { User } from '@pedalora/contract';
 import { TEST_POSTGRES, freshPostgresDatabase } from './postgres';
+
+/** One pair of VAPID keys for every test app of the process, made once: making them costs a key generation. */
+export const TEST_VAPID_KEYS = generateVAPIDKeys();
 
 /** A clock that stands still until a test moves it. */
 export class TestClock {
@@ -55,6 +59,17 @@ export function testConfig(dbPath: string, clock: TestClock, logs: string[], ove
     // A busy test machine must not refuse calls; the overload tests turn it on.
     overloadDelayMs: 0,
     overloadReportDelayMs: 0,
+    // The push tests run a sender of their own, against fakes; a test app sends nothing.
+    push: {
+      sender: false,
+      pollMs: 1000,
+      leaseMs: 60_000,
+      expoUrl: null,
+      expoAccessToken: null,
+      vapidKeys: TEST_VAPID_KEYS,
+      vapidSubject: 'mailto:push@pedalora.test',
+      dataDir: null,
+    },
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
     ...overrides,

@@ -310,7 +310,8 @@ export interface PushTokensTable {
   registered_at: Time;
 }
 
-export type PushKind = 'sos' | 'message' | 'friend_request' | 'join_request' | 'join_answer';
+/** `sos_fanout` is the one row an SOS writes; the sender expands it into one `sos` row per recipient. */
+export type PushKind = 'sos' | 'message' | 'friend_request' | 'join_request' | 'join_answer' | 'sos_fanout';
 /** `pending` waits for its next try; `sent` reached the push services; `dead` was given up. */
 export type PushState = 'pending' | 'sent' | 'dead';
 
@@ -342,6 +343,23 @@ export interface PushSubscriptionsTable {
   p256dh: string;
   auth: string;
   registered_at: Time;
+}
+
+/** A device that got one version of a notification; kept while the notification is still pending. */
+export interface PushDeliveriesTable {
+  outbox_id: string;
+  /** "expo:<token>" or "web:<endpoint>". */
+  device: string;
+  version: Time;
+  delivered_at: Time;
+}
+
+/** An Expo push ticket whose receipt is still to be read, and the phone it went to. */
+export interface PushReceiptsTable {
+  id: string;
+  token: string;
+  check_at: Time;
+  created_at: Time;
 }
 
 /** What a rider wants to be told outside the app; no row means everything. Flags are 0 or 1. */
@@ -394,6 +412,8 @@ export interface Database {
   push_outbox: PushOutboxTable;
   push_subscriptions: PushSubscriptionsTable;
   notification_settings: NotificationSettingsTable;
+  push_deliveries: PushDeliveriesTable;
+  push_receipts: PushReceiptsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -84,6 +84,13 @@ function metricsOf(registry: Registry, db: Db, app: FastifyInstance) {
     buckets: BATCH_BUCKETS,
     registers,
   });
+  const pushDevices = new Counter({
+    name: 'pedalora_push_devices_total',
+    help: 'Notifications per device by the push sender, by channel (expo, web) and outcome (delivered, failed, removed)',
+    labelNames: ['channel', 'outcome'] as const,
+    registers,
+  });
+  const pushGivenUp = new Counter({ name: 'pedalora_push_given_up_total', help: 'Notifications given up after a day of failed tries', registers });
   new Gauge({
     name: 'pedalora_event_loop_delay_seconds',
     help: 'The mean event-loop delay that the overload check compares with its limits',
@@ -109,7 +116,7 @@ function metricsOf(registry: Registry, db: Db, app: FastifyInstance) {
     poolGauge('pedalora_db_pool_in_use', 'Connections lent out to calls (PostgreSQL)', () => pool.totalCount - pool.idleCount);
     poolGauge('pedalora_db_pool_waiting', 'Calls waiting for a connection (PostgreSQL)', () => pool.waitingCount);
   }
-  return { requests, latency, reports, nearby, unavailable, refused, batches };
+  return { requests, latency, reports, nearby, unavailable, refused, batches, pushDevices, pushGivenUp };
 }
 
 function digest(text: string): Buffer {
@@ -127,6 +134,8 @@ export function installMetrics(app: FastifyInstance, db: Db, token: string): Fas
   listenToActivity(db, {
     commitBatch: (size) => metrics.batches.observe(size),
     limitRefused: (kind) => metrics.refused.inc({ kind }),
+    pushDevices: (channel, outcome, count) => metrics.pushDevices.inc({ channel, outcome }, count),
+    pushGivenUp: (count) => metrics.pushGivenUp.inc(count),
   });
 
   app.addHook('onError', async (request, _reply, error) => {

@@ -1,4 +1,4 @@
-import { OkAnswer, PushTokenBody } from '@pedalora/contract';
+import { OkAnswer, PushKeyAnswer, PushTokenBody } from '@pedalora/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { registerPushToken } from '../domain/accounts';
@@ -18,5 +18,8 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
       await registerPushToken(db, request.userId, token, ctx.now());
       return { ok: true };
     });
+
+    // The key browsers subscribe with; it comes from the push sender's settings.
+    app.get('/push/key', { schema: { response: { 200: PushKeyAnswer } } }, async () => ({ public_key: ctx.push.publicKey }));
   };
 }
