@@ -1,5 +1,6 @@
 import type { Expo, ExpoPushMessage, ExpoPushTicket } from 'expo-server-sdk';
 import type { FastifyBaseLogger } from 'fastify';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { sql } from 'kysely';
 import type { RawBuilder, Selectable } from 'kysely';
 import { activityOf } from '../../db/activity';

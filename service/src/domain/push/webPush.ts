@@ -1,3 +1,5 @@
+import { fetch } from 'undici';
+import type { Response } from 'undici';
 import { generateRequestDetails } from 'web-push';
 import { PUSH_REQUEST_TIMEOUT_MS } from './expo';
 
