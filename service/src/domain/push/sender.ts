@@ -1,6 +1,5 @@
 import type { Expo, ExpoPushMessage, ExpoPushTicket } from 'expo-server-sdk';
 import type { FastifyBaseLogger } from 'fastify';
-import { clearTimeout, setTimeout } from 'node:timers';
 import { sql } from 'kysely';
 import type { RawBuilder, Selectable } from 'kysely';
 import { activityOf } from '../../db/activity';
@@ -44,7 +43,13 @@ export interface Timer {
 }
 
 const realTimer: Timer = {
-  set: (callback, ms) => setTimeout(callback, ms).unref(),
+  set: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    // The sender never keeps the process alive by itself. (The app's type check, which sees this file too, takes
+    // the browser's timers, whose handle is a number.)
+    (handle as unknown as NodeJS.Timeout).unref();
+    return handle;
+  },
   clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
