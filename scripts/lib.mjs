@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'app');
@@ -154,7 +154,7 @@ function listFiles(target, found) {
 }
 
 // What the build does after the export; a change here makes earlier builds stale.
-const BUILD_STEPS = 'export, brotli and gzip copies';
+const BUILD_STEPS = 'export, service worker, brotli and gzip copies';
 
 /** A hash over the web app's sources, the lockfile and the build-time settings (EXPO_PUBLIC_*). */
 export function webSourceHash(env = process.env) {
@@ -187,7 +187,7 @@ export function webBuildIsFresh(env = process.env) {
 }
 
 // Text assets worth compressing. The page itself is written anew for each answer (its nonce) and compressed then.
-const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.ico', '.txt', '.wasm']);
+const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.webmanifest', '.map', '.svg', '.ttf', '.otf', '.ico', '.txt', '.wasm']);
 const COMPRESS_FROM_BYTES = 1024;
 
 /**
@@ -211,6 +211,43 @@ export function precompressWebBuild(dir = WEB_DIST) {
   }
 }
 
+const SERVICE_WORKER = 'sw.js';
+// Files of the export that no page asks for; the page itself is cached under `/`, the address every page shares.
+const NOT_IN_SHELL = new Set(['index.html', 'metadata.json', SERVICE_WORKER]);
+
+/**
+ * Bundles the service worker (app/src/worker) into the build as /sw.js, with the addresses of the build's files to
+ * keep for offline starts and a hash of their contents: a new build is a new worker with a cache of its own.
+ */
+export async function bundleServiceWorker(dir = WEB_DIST) {
+  const files = [];
+  listFiles(dir, files);
+  const hash = createHash('sha256');
+  const shell = [];
+  for (const file of files) {
+    const relative = path.relative(dir, file).split(path.sep).join('/');
+    if (relative === SERVICE_WORKER) continue;
+    hash.update(`${relative}\0`);
+    hash.update(readFileSync(file));
+    hash.update('\0');
+    if (!NOT_IN_SHELL.has(relative)) shell.push(encodeURI(`/${relative}`));
+  }
+  const build = { hash: hash.digest('hex').slice(0, 16), files: shell };
+  const { default: esbuild } = await import(pathToFileURL(resolveFrom(APP_DIR, 'esbuild')).href);
+  await esbuild.build({
+    entryPoints: [path.join(APP_DIR, 'src', 'worker', 'sw.ts')],
+    outfile: path.join(dir, SERVICE_WORKER),
+    tsconfig: path.join(APP_DIR, 'src', 'worker', 'tsconfig.json'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    legalComments: 'none',
+    define: { PEDALORA_BUILD: JSON.stringify(build) },
+    logLevel: 'warning',
+  });
+}
+
 /** Builds app/dist when its sources changed since the last successful build. */
 export async function ensureWebBuild(env = process.env) {
   if (webBuildIsFresh(env)) {
@@ -227,6 +264,12 @@ export async function ensureWebBuild(env = process.env) {
   });
   if (result.code !== 0) return false;
   mkdirSync(WEB_DIST, { recursive: true });
+  try {
+    await bundleServiceWorker();
+  } catch (error) {
+    log(`the service worker did not build: ${error.message}`);
+    return false;
+  }
   precompressWebBuild();
   writeFileSync(STAMP_FILE, `${hash}\n`);
   return true;

@@ -30,6 +30,9 @@ export function contentPolicy(scriptNonce?: string): string {
     ['img-src', ["'self'", 'data:', ...MAP_SOURCES.images]],
     ['font-src', ["'self'"]],
     ['connect-src', ["'self'"]],
+    // The web app's service worker (/sw.js) and its manifest come from this service alone.
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],

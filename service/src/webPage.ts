@@ -24,15 +24,20 @@ export async function webPage(webRoot: string): Promise<{ html: string; policy: 
 const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/;
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
+// The service worker names the build it caches, and the manifest the app's name and icons: a browser that kept an
+// old copy would hold riders on an old build, so both are checked with the service at every use.
+// The name alone decides: the path given is the file's place on disk.
+const ALWAYS_CHECKED = /(?:^|[\\/])(?:sw\.js|manifest\.webmanifest)$/;
+
 function cachingOf(file: string): string {
   if (HASHED_NAME.test(file)) return 'public, max-age=31536000, immutable';
-  return file.endsWith('.html') ? 'no-cache' : 'public, max-age=0';
+  return file.endsWith('.html') || ALWAYS_CHECKED.test(file) ? 'no-cache' : 'public, max-age=0';
 }
 
 /**
  * Cache headers of the web build's files. A file named after its content never changes, so browsers keep it for a
- * year without asking; anything else (the page, a service worker, the icons) is asked for again each time, as the
- * page names the current bundle.
+ * year without asking; anything else (the page, the service worker, the manifest, the icons) is asked for again each
+ * time, as the page names the current bundle.
  */
 export function webAssetCaching(reply: { setHeader(name: string, value: string): unknown }, path: string): void {
   reply.setHeader('Cache-Control', cachingOf(path.replace(COMPRESSED_COPY, '')));

@@ -75,6 +75,8 @@ describe('security headers', () => {
       ]);
       assert.deepEqual(policy.get('default-src'), ["'self'"]);
       assert.deepEqual(policy.get('connect-src'), ["'self'"]);
+      assert.deepEqual(policy.get('worker-src'), ["'self'"], 'the service worker, from this origin only');
+      assert.deepEqual(policy.get('manifest-src'), ["'self'"], 'the manifest, from this origin only');
       assert.deepEqual(policy.get('object-src'), ["'none'"]);
       assert.deepEqual(policy.get('style-src'), ["'self'", "'unsafe-inline'", 'https://cdn.jsdelivr.net/npm/leaflet@1.9.4/dist/leaflet.css']);
       assert.deepEqual(policy.get('img-src'), [

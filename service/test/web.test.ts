@@ -17,6 +17,8 @@ function servedPage(body: string): { page: string; nonce: string } {
   return { page: body.replace(NONCE_META, ''), nonce };
 }
 const SCRIPT = 'console.log("bundle");';
+const WORKER = 'self.addEventListener("fetch", () => {});';
+const MANIFEST = '{"name":"Pedalora","start_url":"/map"}';
 
 describe('the web build at /', () => {
   let t: TestApp;
@@ -26,6 +28,11 @@ describe('the web build at /', () => {
     writeFileSync(join(root, 'index.html'), INDEX);
     mkdirSync(join(root, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(root, '_expo', 'static', 'js', 'entry-1a2b.js'), SCRIPT);
+    writeFileSync(join(root, '_expo', 'static', 'js', 'entry-0123456789abcdef0123456789abcdef.js'), SCRIPT);
+    writeFileSync(join(root, 'sw.js'), WORKER);
+    writeFileSync(join(root, 'manifest.webmanifest'), MANIFEST);
+    mkdirSync(join(root, 'icons'));
+    writeFileSync(join(root, 'icons', 'icon-192.png'), 'png');
     t = await buildTestApp({ webRoot: root });
   });
   after(async () => {
@@ -47,6 +54,24 @@ describe('the web build at /', () => {
     assert.match(String(response.headers['content-type']), /javascript/);
     assert.equal(response.body, SCRIPT);
   });
+
+  // What each kind of file may be kept for: the service worker and the manifest name the current build and are
+  // checked at every use; a file named after its content is kept for a year.
+  const files: Array<[string, RegExp, string, string]> = [
+    ['/sw.js', /^application\/javascript/, 'no-cache', WORKER],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache', MANIFEST],
+    ['/icons/icon-192.png', /^image\/png/, 'public, max-age=0', 'png'],
+    ['/_expo/static/js/entry-0123456789abcdef0123456789abcdef.js', /^application\/javascript/, 'public, max-age=31536000, immutable', SCRIPT],
+  ];
+  for (const [url, type, caching, body] of files) {
+    it(`serves ${url} as ${type.source.slice(1)} with Cache-Control: ${caching}`, async () => {
+      const response = await t.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 200);
+      assert.match(String(response.headers['content-type']), type);
+      assert.equal(response.headers['cache-control'], caching);
+      assert.equal(response.body, body);
+    });
+  }
 
   for (const url of ['/chat/42', '/(tabs)/map', '/friends?tab=search', '/live/Zm9vYmFyYmF6cXV4cXV1eA', '/verify-email?email=a%40b.ru', '/index.html']) {
     it(`answers the page address ${url} with index.html`, async () => {

@@ -4,8 +4,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
 import { RootGate } from '../features/shell/RootGate';
 import { GestureRoot } from '../platform/gestureRoot';
+import { registerServiceWorker } from '../platform/serviceWorker';
 import { I18nProvider } from '../ui/i18n';
 import { ThemeProvider } from '../ui/theme';
+
+registerServiceWorker();
 
 export default function RootLayout() {
   return (

@@ -1,0 +1,3 @@
+// Phones have no service worker: push arrives through expo-notifications.
+
+export function registerServiceWorker(): void {}

@@ -1,0 +1,331 @@
+// The web app's real service worker in Chromium: pushed notifications reach a rider whose tabs are all closed, a tap
+// on one opens what it is about, an open tab whose watch has already shown an event keeps the push from showing it
+// twice, and a reload while the service is stopped opens the app from the worker's cache. Pushes come through the
+// DevTools protocol, as the browser's push service would hand them over.
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { expect, openSignedIn, test } from './fixtures';
+import { keepOffline } from './fixtures/offline';
+import { activeRide, mapFrame, places, riderNamed, startRide, Street, type RideTrackPoint } from './fixtures/riding';
+import { ServiceClient } from './fixtures/service';
+
+test.use({ serviceWorkers: 'allow' });
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  data: unknown;
+}
+
+interface PushChannel {
+  cdp: CDPSession;
+  registrationId: string;
+  origin: string;
+}
+
+type WorkerScope = ServiceWorkerGlobalScopeLike & typeof globalThis;
+interface ServiceWorkerGlobalScopeLike {
+  registration: ServiceWorkerRegistration;
+  clients: { openWindow(url: string): Promise<unknown> };
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  pedaloraOpened?: string[];
+}
+
+const message = (senderId: string) => ({
+  title: 'Айгерим',
+  body: 'Привет! Выезжаем в семь?',
+  data: { kind: 'message', key: `message:${senderId}`, user_id: senderId },
+});
+
+/** Opens the app and waits until its service worker controls the page. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The app's worker, once it runs. */
+async function runningWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers().find((worker) => new URL(worker.url()).pathname === '/sw.js') ?? context.waitForEvent('serviceworker');
+}
+
+/** A DevTools session of a blank tab (no page of the app), and the id the protocol gives the app's worker registration. */
+async function pushChannel(context: BrowserContext, origin: string): Promise<PushChannel> {
+  const cdp = await context.newCDPSession(await context.newPage());
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((registration) => registration.scopeURL === `${origin}/` && !registration.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return { cdp, registrationId: await registrationId, origin };
+}
+
+async function push({ cdp, registrationId, origin }: PushChannel, payload: unknown): Promise<void> {
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(payload) });
+}
+
+/** The notifications the worker shows, read inside the worker itself. */
+function shown(worker: Worker): Promise<ShownNotification[]> {
+  return worker.evaluate(async () => {
+    const all = await (self as unknown as WorkerScope).registration.getNotifications();
+    return all.map(({ title, body, tag, data }) => ({ title, body, tag, data: data as unknown }));
+  });
+}
+
+/**
+ * A tap on the shown notification. Headless Chromium has no notification to click, so the event is dispatched inside
+ * the worker; Chromium lets only a click it dispatched itself open or focus a window, so the windows the worker opens
+ * are recorded on the way to the browser (which refuses them here).
+ */
+async function tap(worker: Worker): Promise<void> {
+  await worker.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    const open = scope.clients.openWindow.bind(scope.clients);
+    scope.pedaloraOpened = [];
+    Object.defineProperty(scope.clients, 'openWindow', {
+      configurable: true,
+      value: (url: string) => {
+        scope.pedaloraOpened?.push(url);
+        return open(url);
+      },
+    });
+    const [notification] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+  });
+}
+
+function openedWindows(worker: Worker): Promise<string[]> {
+  return worker.evaluate(() => (self as unknown as WorkerScope).pedaloraOpened ?? []);
+}
+
+type Answer = 'shown' | 'not shown' | 'silent';
+
+/**
+ * Answers the worker's question the way `answer` says (silence: no answer at all), and records the messages the
+ * worker sends the tab.
+ */
+async function answerAsks(page: Page, answer: Answer): Promise<void> {
+  await page.evaluate((how) => {
+    const heard: unknown[] = [];
+    (window as unknown as { pedaloraHeard: unknown[] }).pedaloraHeard = heard;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ phase?: string }>) => {
+      heard.push(event.data);
+      if (event.data.phase === 'ask' && how !== 'silent') event.ports[0]?.postMessage({ shown: how === 'shown' });
+    });
+  }, answer);
+}
+
+function heard(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { pedaloraHeard: unknown[] }).pedaloraHeard);
+}
+
+test.describe('pushed notifications', () => {
+  test.beforeEach(async ({ context, baseURL }) => {
+    await context.grantPermissions(['notifications'], { origin: baseURL });
+  });
+
+  test('a push with every app tab closed shows its notification, and a tap on it opens the conversation', async ({ context, page, baseURL }) => {
+    const origin = new URL(baseURL ?? '').origin;
+    await openApp(page);
+    const channel = await pushChannel(context, origin);
+    await page.close();
+
+    await push(channel, message('rider-7'));
+    const worker = await runningWorker(context);
+    await expect.poll(() => shown(worker)).toEqual([{ ...message('rider-7'), tag: 'message:rider-7' }]);
+    // A page of the origin opened afterwards sees it too.
+    const later = await context.newPage();
+    await later.goto('/api/legal/terms');
+    const fromPage = await later.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration('/');
+      return (await registration?.getNotifications())?.map((notification) => notification.tag);
+    });
+    expect(fromPage).toEqual(['message:rider-7']);
+    await later.close();
+
+    await tap(worker);
+    await expect.poll(() => openedWindows(worker)).toEqual(['/chat/rider-7']);
+    await expect.poll(() => shown(worker)).toEqual([]);
+  });
+
+  test('a tap with a tab of the app open sends that tab to the conversation instead of opening a window', async ({ context, page, baseURL }) => {
+    const origin = new URL(baseURL ?? '').origin;
+    await openApp(page);
+    const channel = await pushChannel(context, origin);
+    await answerAsks(page, 'not shown');
+    await push(channel, message('rider-9'));
+    const worker = await runningWorker(context);
+    await expect.poll(() => shown(worker)).toHaveLength(1);
+
+    await tap(worker);
+    await expect.poll(() => heard(page)).toContainEqual({ type: 'pedalora-open', url: '/chat/rider-9' });
+    expect(await openedWindows(worker)).toEqual([]);
+  });
+
+  // One alert per event: the worker asks the open tabs first, and shows only what none of them has shown.
+  const asks: Array<{ answer: Answer; notified: boolean }> = [
+    { answer: 'shown', notified: false },
+    { answer: 'not shown', notified: true },
+    { answer: 'silent', notified: true },
+  ];
+  for (const { answer, notified } of asks) {
+    test(`a tab that answers the worker's question with "${answer}" ${notified ? 'hears that the push was shown' : 'keeps the push from showing'}`, async ({
+      context,
+      page,
+      baseURL,
+    }) => {
+      const origin = new URL(baseURL ?? '').origin;
+      await openApp(page);
+      const channel = await pushChannel(context, origin);
+      await answerAsks(page, answer);
+      const worker = await runningWorker(context);
+
+      await push(channel, message('rider-3'));
+      const ask = { type: 'pedalora-push', phase: 'ask', key: 'message:rider-3' };
+      const told = { type: 'pedalora-push', phase: 'shown', key: 'message:rider-3' };
+      await expect.poll(() => heard(page)).toEqual(notified ? [ask, told] : [ask]);
+      expect((await shown(worker)).map((notification) => notification.tag)).toEqual(notified ? ['message:rider-3'] : []);
+    });
+  }
+});
+
+/** A service of this test's own, on a database of its own, that the test stops and starts again. */
+class OwnService {
+  readonly url: string;
+  private child: ChildProcess | null = null;
+
+  private constructor(
+    private readonly port: number,
+    private readonly dir: string,
+  ) {
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  static async create(): Promise<OwnService> {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.on('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const service = new OwnService(port, mkdtempSync(path.join(os.tmpdir(), 'pedalora-e2e-sw-')));
+    await service.start();
+    return service;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        PEDALORA_DB: path.join(this.dir, 'pedalora.db'),
+        PEDALORA_DEV: '1',
+        PEDALORA_WEB_ROOT: path.join(ROOT, 'app', 'dist'),
+        PEDALORA_DRAIN_MS: '0',
+        PEDALORA_OVERLOAD_MS: '0',
+      },
+      stdio: 'ignore',
+    });
+    this.child = child;
+    await expect
+      .poll(
+        async () => {
+          if (child.exitCode !== null) throw new Error(`the service ended with ${child.exitCode}`);
+          return fetch(`${this.url}/api/legal/terms`).then(
+            (response) => response.status,
+            () => 0,
+          );
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(200);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+test('a reload while the service is stopped opens the app from the cache, and the ride goes on once it is back', async ({
+  browser,
+  viewport,
+  deviceScaleFactor,
+  isMobile,
+  hasTouch,
+  locale,
+  timezoneId,
+}) => {
+  test.setTimeout(150_000);
+  const own = await OwnService.create();
+  const context = await browser.newContext({
+    baseURL: own.url,
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale,
+    timezoneId,
+    serviceWorkers: 'allow',
+  });
+  try {
+    await keepOffline(context, own.url);
+    const page = await context.newPage();
+    const service = new ServiceClient(own.url);
+    // Kabanbai Batyr Street, Almaty, eastwards.
+    const street = await Street.start(context, page, { lat: 43.2445, lng: 76.93 }, { lat: 0, lng: 1 });
+    const { access_token: token } = await riderNamed(service, 'sw-offline', 'Тимур');
+    await openSignedIn(page, token);
+    await expect(page.getByTestId('start-ride-btn')).toBeVisible();
+    await expect(mapFrame(page).locator('.pd-marker .pd-me')).toHaveCount(1);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await startRide(page);
+    await street.walk(page, 2, 5);
+
+    await own.stop();
+    await street.walk(page, 2, 5);
+    await page.reload();
+    // The app's own screen, which waits for the service, and not the browser's page for an unreachable site.
+    await expect(page.getByTestId('restore-error')).toHaveText('Нет соединения с сервером');
+    await expect(page.getByTestId('restore-retry')).toBeVisible();
+    await page.screenshot({ path: path.join(ROOT, 'e2e', 'screenshots', 'service-worker-1-reload-while-stopped.png') });
+
+    await own.start();
+    await page.getByTestId('restore-retry').click();
+    await expect(page.getByTestId('stop-ride-btn')).toBeVisible();
+    await street.walk(page, 2, 5);
+    // Every place of the ride reached the service, in order: before the stop, during it (queued) and after it.
+    const ride = await activeRide(service, token);
+    expect(ride).not.toBeNull();
+    const track = async () =>
+      places((await service.call<{ track: RideTrackPoint[] }>('GET', `/rides/${ride?.id ?? ''}`, undefined, token)).track);
+    await expect.poll(track, { timeout: 20_000 }).toEqual(street.visited);
+  } finally {
+    await context.close();
+    await own.remove();
+  }
+});
