@@ -140,7 +140,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   if (config.dev) {
     // The Expo development server runs on another origin; a production build is served from this one.
-    await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PATCH', 'DELETE'], exposedHeaders: ['ETag'] });
+    await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], exposedHeaders: ['ETag'] });
   }
 
   await app.register(

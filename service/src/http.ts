@@ -1,5 +1,7 @@
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { ValueError } from '@sinclair/typebox/compiler';
+import { ValueErrorType } from '@sinclair/typebox/errors';
 import { Value } from '@sinclair/typebox/value';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -87,6 +89,20 @@ function fieldWithNul(schema: WalkedSchema, value: unknown, field: string | null
 }
 
 /**
+ * A body that may take one of several shapes (a token or a subscription) is refused for the first wrong field of
+ * the shape it resembles: the first shape one of whose fields it holds, else the first shape, so that an empty
+ * body is refused for the first shape's field.
+ */
+function closestVariantError(error: ValueError): ValueError {
+  const variants = (error.schema as { anyOf?: WalkedSchema[] }).anyOf;
+  if (error.type !== ValueErrorType.Union || variants === undefined || error.value === null || typeof error.value !== 'object') return error;
+  const fields = Object.keys(error.value as Record<string, unknown>);
+  const closest = Math.max(0, variants.findIndex((variant) => fields.some((field) => Object.hasOwn(variant.properties ?? {}, field))));
+  const inner = error.errors[closest]?.First();
+  return inner === undefined ? error : closestVariantError(inner);
+}
+
+/**
  * TypeBox checks every part. Query strings and path parameters arrive as text: their numbers are read strictly
  * and the rest converted to the schema's types; bodies are JSON already and are taken as they are, so a number
  * sent as text is refused. A text with a NUL character is refused as a wrong value of its field.
@@ -110,7 +126,8 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
       return nul === null ? { value } : { error: new SchemaError(nul === '' ? null : nul, part) };
     }
     const first = check.Errors(value).First();
-    return { error: new SchemaError(first === undefined ? null : fieldOf(first.path), part) };
+    const named = first === undefined ? undefined : closestVariantError(first);
+    return { error: new SchemaError(named === undefined ? null : fieldOf(named.path), part) };
   };
 };
 

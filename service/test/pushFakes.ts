@@ -6,7 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import type { Db } from '../src/db/engine';
-import type { PushKind } from '../src/db/types';
+import type { OutboxKind } from '../src/db/types';
 
 async function bodyOf(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -284,7 +284,7 @@ export async function seedSubscription(db: Db, userId: string, keys: BrowserKeys
 
 export interface Notification {
   userId: string;
-  kind: PushKind;
+  kind: OutboxKind;
   key: string;
   title?: string;
   body?: string;

@@ -310,8 +310,9 @@ export interface PushTokensTable {
   registered_at: Time;
 }
 
-/** `sos_fanout` is the one row an SOS writes; the sender expands it into one `sos` row per recipient. */
-export type PushKind = 'sos' | 'message' | 'friend_request' | 'join_request' | 'join_answer' | 'sos_fanout';
+export type PushKind = 'sos' | 'message' | 'friend_request' | 'join_request' | 'join_answer';
+/** A row's kind: a notification to a device, or an SOS whose recipients are still to be found (never sent itself). */
+export type OutboxKind = PushKind | 'sos_fanout';
 /** `pending` waits for its next try; `sent` reached the push services; `dead` was given up. */
 export type PushState = 'pending' | 'sent' | 'dead';
 
@@ -319,7 +320,7 @@ export type PushState = 'pending' | 'sent' | 'dead';
 export interface PushOutboxTable {
   id: string;
   user_id: string;
-  kind: PushKind;
+  kind: OutboxKind;
   /** Names the event ("sos:<id>", "message:<sender id>", …); one row per recipient and event. */
   event_key: string;
   title: string;

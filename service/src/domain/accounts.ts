@@ -14,6 +14,7 @@ import { invalidField } from '../errors';
 import { dropUnusedPictures, keepPicture, offeredPicture, pictureIdsOf, picturesUploadedBy } from './media';
 import type { OfferedPicture } from './media';
 import { SUMMARY_COLUMNS, friendsOf, incomingRequestsOf, relationsOf, toSummary } from './friends';
+import { forgetNotificationsAbout } from './push/outbox';
 import { applyToRunningRide } from './visibility';
 
 export const PASSWORD_MIN = 6;
@@ -255,9 +256,10 @@ export async function registerPushToken(db: Db, userId: string, token: string, n
 }
 
 /**
- * Removes the account and every row it owns. Most rows hang on the account by cascading foreign keys;
- * waiting registrations and limits counted for the email are kept by email, so those are removed here. Then go
- * the pictures it showed or uploaded (earlier avatars among them) that nothing else shows.
+ * Removes the account and every row it owns. Most rows hang on the account by cascading foreign keys (its devices,
+ * its notification settings and the notifications to it among them); waiting registrations and limits counted for
+ * the email are kept by email, and notifications to others that speak of it by their event, so those are removed
+ * here. Then go the pictures it showed or uploaded (earlier avatars among them) that nothing else shows.
  * Answers false, changing nothing, when there is no such account.
  */
 export async function deleteAccount(db: Db, userId: string): Promise<boolean> {
@@ -289,6 +291,7 @@ export async function removeAccount(trx: Transaction<Database>, userId: string):
   // Limits counted for the email (sign-in tries, code pauses) or about the rider (messages to him, a withdrawn
   // request) say something of the account too.
   await trx.deleteFrom('limit_events').where('key', 'in', [user.email, userId]).execute();
+  await forgetNotificationsAbout(trx, userId);
   await trx.deleteFrom('users').where('id', '=', userId).execute();
   return [...pictureIdsOf([user.avatar_url, ...messagePictures.map((row) => row.media_url)]), ...uploaded];
 }

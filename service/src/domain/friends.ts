@@ -6,6 +6,7 @@ import type { UserRow } from '../db/types';
 import { Detail, HttpError } from '../errors';
 import { recordRiderEvent, riderLimitReached, takeRiderLimit } from './limits';
 import type { RiderLimit } from './limits';
+import { announceFriendRequest } from './push/outbox';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** New requests a rider may send. */
@@ -150,6 +151,7 @@ export async function requestFriendship(db: Db, me: string, other: string, now: 
     if (await riderLimitReached(trx, ASK_AGAIN_AFTER_WITHDRAWAL, me, now, other)) throw new HttpError(429, Detail.tooManyTries);
     await takeRiderLimit(trx, FRIEND_REQUESTS_PER_HOUR, me, now);
     await trx.insertInto('friend_requests').values({ from_user_id: me, to_user_id: other, created_at: at }).execute();
+    await announceFriendRequest(trx, me, other, now);
     return 'requested';
   });
 }

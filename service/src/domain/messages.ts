@@ -11,6 +11,7 @@ import type { OfferedPicture } from './media';
 import { areFriends, betweenPair, confirmedUserExists, friendsOf } from './friends';
 import { riderLimitReached, takeRiderLimit } from './limits';
 import type { RiderLimit } from './limits';
+import { announceMessage } from './push/outbox';
 
 export const TEXT_MAX = 4000;
 export const STICKER_MAX = 32;
@@ -114,7 +115,10 @@ function inConversation<T>(db: Db, a: string, b: string, work: (trx: Db) => Prom
   });
 }
 
-/** Keeps the message, counted against the sender's limits in the conversation's transaction the caller holds. */
+/**
+ * Keeps the message, counted against the sender's limits, with its notification to the addressee, in the
+ * conversation's transaction the caller holds.
+ */
 async function insertMessage(trx: Db, limits: MessageLimits, from: string, to: string, text: string, media: MediaFields, now: Date): Promise<ChatMessage> {
   const row: Omit<MessageRow, StoredFields> = {
     id: randomUUID(),
@@ -129,7 +133,9 @@ async function insertMessage(trx: Db, limits: MessageLimits, from: string, to: s
   await takeRiderLimit(trx, all, from, now);
   await takeRiderLimit(trx, toOne, from, now, to);
   await trx.insertInto('messages').values(row).execute();
-  return toMessage(row);
+  const message = toMessage(row);
+  await announceMessage(trx, message, now);
+  return message;
 }
 
 /** Sends the message; its limits and its photo are kept in one transaction, so that a refused send keeps nothing. */

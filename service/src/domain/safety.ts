@@ -8,6 +8,7 @@ import { confirmedUserExists } from './friends';
 import { boundingBox, haversineKm, normalizeHeading } from './geo';
 import { takeRiderLimit } from './limits';
 import type { RiderLimit } from './limits';
+import { announceSos, withdrawSos } from './push/outbox';
 
 const Text = {
   sosNotFound: 'Сигнал SOS не найден',
@@ -87,13 +88,17 @@ export async function raiseSos(db: Db, userId: string, raised: RaisedAlert, now:
       .where('resolved_at', 'is', null)
       .where('expires_at', '>', now.toISOString())
       .executeTakeFirst();
+    let raisedId: string;
     if (current !== undefined) {
       await trx.updateTable('sos_alerts').set(alert).where('id', '=', current.id).execute();
-      return current.id;
+      raisedId = current.id;
+    } else {
+      raisedId = randomUUID();
+      await trx.insertInto('sos_alerts').values({ id: raisedId, user_id: userId, ...alert }).execute();
     }
-    const created = randomUUID();
-    await trx.insertInto('sos_alerts').values({ id: created, user_id: userId, ...alert }).execute();
-    return created;
+    // A moved alert is told anew to whoever is near it now; those told already are not told twice.
+    await announceSos(trx, { id: raisedId, user_id: userId }, now);
+    return raisedId;
   });
   return alertById(db, id);
 }
@@ -119,6 +124,7 @@ export async function resolveSos(db: Db, userId: string, id: string, resolved: b
       // Resolving twice keeps the first time.
       if (alert.resolved_at === null) {
         await trx.updateTable('sos_alerts').set({ resolved_at: now.toISOString() }).where('id', '=', id).execute();
+        await withdrawSos(trx, id);
       }
       return;
     }

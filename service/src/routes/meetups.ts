@@ -52,13 +52,13 @@ export function meetupRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Params: Static<typeof IdParams>; Body: MeetupRiderBody }>(
       '/meetups/:id/approve-request',
       { schema: { params: IdParams, body: MeetupRiderBody, response: { 200: Meetup } } },
-      async (request) => answerJoinRequest(db, request.userId, request.params.id, request.body.user_id, true),
+      async (request) => answerJoinRequest(db, request.userId, request.params.id, request.body.user_id, true, ctx.now()),
     );
 
     app.post<{ Params: Static<typeof IdParams>; Body: MeetupRiderBody }>(
       '/meetups/:id/reject-request',
       { schema: { params: IdParams, body: MeetupRiderBody, response: { 200: Meetup } } },
-      async (request) => answerJoinRequest(db, request.userId, request.params.id, request.body.user_id, false),
+      async (request) => answerJoinRequest(db, request.userId, request.params.id, request.body.user_id, false, ctx.now()),
     );
 
     app.post<{ Params: Static<typeof IdParams> }>('/meetups/:id/leave', { schema: { params: IdParams, response: { 200: Meetup } } }, async (request) =>

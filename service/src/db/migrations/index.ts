@@ -24,6 +24,7 @@ import { sharedAchievements } from './150_shared_achievements';
 import { pictureUploads } from './160_picture_uploads';
 import { messageChanges } from './170_message_changes';
 import { pushOutbox } from './180_push_outbox';
+import { pushOutboxEventKey } from './181_push_outbox_event_key';
 import { pushDeliveries } from './185_push_deliveries';
 
 /**
@@ -56,5 +57,6 @@ export const migrations: Record<string, Migration> = {
   '160_picture_uploads': pictureUploads,
   '170_message_changes': messageChanges,
   '180_push_outbox': pushOutbox,
+  '181_push_outbox_event_key': pushOutboxEventKey,
   '185_push_deliveries': pushDeliveries,
 };

@@ -10,6 +10,7 @@ import { HttpError, invalidField } from '../../errors';
 import { cityKey } from '../cities';
 import { takeRiderLimit } from '../limits';
 import type { RiderLimit } from '../limits';
+import { announceJoinAnswer, announceJoinRequest } from '../push/outbox';
 import { mayOrganize } from './organizerRequests';
 
 const Text = {
@@ -187,7 +188,7 @@ export async function createGroupRide(
 }
 
 async function existingMeetup(trx: Db, id: string) {
-  const meetup = await trx.selectFrom('meetups').select(['id', 'organizer_id', 'start_time']).where('id', '=', id).executeTakeFirst();
+  const meetup = await trx.selectFrom('meetups').select(['id', 'organizer_id', 'title', 'start_time']).where('id', '=', id).executeTakeFirst();
   if (meetup === undefined) throw new HttpError(404, Text.meetupNotFound);
   return meetup;
 }
@@ -212,12 +213,13 @@ export async function requestToJoin(db: Db, userId: string, meetupId: string, co
       .values({ meetup_id: meetupId, user_id: userId, status: 'pending', comment, created_at: now.toISOString() })
       .onConflict((oc) => oc.columns(['meetup_id', 'user_id']).doUpdateSet({ comment }))
       .execute();
+    if (mine === undefined) await announceJoinRequest(trx, meetup, now);
   });
   return groupRideFor(db, userId, meetupId);
 }
 
 /** Approves or rejects a waiting request: the organizer alone, and only a request that still waits. */
-export async function answerJoinRequest(db: Db, organizerId: string, meetupId: string, riderId: string, approve: boolean): Promise<Meetup> {
+export async function answerJoinRequest(db: Db, organizerId: string, meetupId: string, riderId: string, approve: boolean, now: Date): Promise<Meetup> {
   await db.transaction().execute(async (trx) => {
     const meetup = await existingMeetup(trx, meetupId);
     if (meetup.organizer_id !== organizerId) throw new HttpError(403, Text.notOrganizer);
@@ -235,6 +237,7 @@ export async function answerJoinRequest(db: Db, organizerId: string, meetupId: s
     const row = trx.updateTable('meetup_participants').where('meetup_id', '=', meetupId).where('user_id', '=', riderId);
     if (approve) await row.set({ status: 'approved' }).execute();
     else await trx.deleteFrom('meetup_participants').where('meetup_id', '=', meetupId).where('user_id', '=', riderId).execute();
+    await announceJoinAnswer(trx, meetup, riderId, approve, now);
   });
   return groupRideFor(db, organizerId, meetupId);
 }

@@ -7,8 +7,9 @@ import type { PushChannel, PushOutcome } from '../../db/activity';
 import type { Db } from '../../db/engine';
 import { isPostgres } from '../../db/engine';
 import { forUpdate } from '../../db/portable';
-import type { NotificationSettingsTable, PushKind, PushOutboxTable } from '../../db/types';
+import type { NotificationSettingsTable, PushOutboxTable } from '../../db/types';
 import { EXPO_BATCH, EXPO_RECEIPT_BATCH, statusOfError } from './expo';
+import { SWITCH_OF } from './settings';
 import { sendWebPush } from './webPush';
 import type { VapidDetails, WebPushOutcome } from './webPush';
 
@@ -27,15 +28,6 @@ export const ROWS_PER_ROUND = 500;
 const WEB_PUSH_PARALLEL = 32;
 
 type Switch = keyof Omit<NotificationSettingsTable, 'user_id' | 'updated_at'>;
-
-/** The switch that mutes each kind; an SOS from a friend is an SOS. */
-const SWITCH_OF: Record<Exclude<PushKind, 'sos_fanout'>, Switch> = {
-  sos: 'sos',
-  message: 'messages',
-  friend_request: 'friends',
-  join_request: 'meetups',
-  join_answer: 'meetups',
-};
 
 export interface Timer {
   set(callback: () => void, ms: number): unknown;
