@@ -13,6 +13,7 @@ import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/engine';
 import { schedulePictureSweep } from './domain/media';
 import { expoClient } from './domain/push/expo';
+import { expandSosFanout } from './domain/push/outbox';
 import { createPushSender } from './domain/push/sender';
 import type { PushSender } from './domain/push/sender';
 import { vapidKeysOf } from './domain/push/vapid';
@@ -188,6 +189,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       log: app.log,
       expo: expoClient({ baseUrl: config.push.expoUrl, accessToken: config.push.expoAccessToken }),
       vapid: { subject: config.push.vapidSubject, ...vapidKeys },
+      expand: async (row, at) => {
+        await expandSosFanout(db, row, at);
+      },
       pollMs: config.push.pollMs,
       leaseMs: config.push.leaseMs,
     });

@@ -35,6 +35,7 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsync {
         const outcome = await requestFriendship(db, request.userId, other, ctx.now());
         if (outcome === 'unknown_rider') throw new HttpError(404, Text.userNotFound);
         if (outcome === 'already_friends') throw new HttpError(409, Text.alreadyFriends);
+        ctx.push.wake();
         return { ok: true, status: outcome };
       },
     );

@@ -24,6 +24,11 @@ import { POLLED } from '../conditional';
 
 export function meetupRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db, isAdmin } = ctx;
+  /** A request or an answer has written its notification: the sender needs not wait for its next look. */
+  const woken = <T>(answer: T): T => {
+    ctx.push.wake();
+    return answer;
+  };
   return async (app) => {
     app.addHook('onRequest', app.authenticate);
 
@@ -46,19 +51,19 @@ export function meetupRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Params: Static<typeof IdParams>; Body: JoinMeetupBody }>(
       '/meetups/:id/request-join',
       { schema: { params: IdParams, body: JoinMeetupBody, response: { 200: Meetup } } },
-      async (request) => requestToJoin(db, request.userId, request.params.id, request.body.comment?.trim() ?? '', ctx.now()),
+      async (request) => woken(await requestToJoin(db, request.userId, request.params.id, request.body.comment?.trim() ?? '', ctx.now())),
     );
 
     app.post<{ Params: Static<typeof IdParams>; Body: MeetupRiderBody }>(
       '/meetups/:id/approve-request',
       { schema: { params: IdParams, body: MeetupRiderBody, response: { 200: Meetup } } },
-      async (request) => answerJoinRequest(db, request.userId, request.params.id, request.body.user_id, true, ctx.now()),
+      async (request) => woken(await answerJoinRequest(db, request.userId, request.params.id, request.body.user_id, true, ctx.now())),
     );
 
     app.post<{ Params: Static<typeof IdParams>; Body: MeetupRiderBody }>(
       '/meetups/:id/reject-request',
       { schema: { params: IdParams, body: MeetupRiderBody, response: { 200: Meetup } } },
-      async (request) => answerJoinRequest(db, request.userId, request.params.id, request.body.user_id, false, ctx.now()),
+      async (request) => woken(await answerJoinRequest(db, request.userId, request.params.id, request.body.user_id, false, ctx.now())),
     );
 
     app.post<{ Params: Static<typeof IdParams> }>('/meetups/:id/leave', { schema: { params: IdParams, response: { 200: Meetup } } }, async (request) =>

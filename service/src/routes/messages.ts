@@ -76,7 +76,9 @@ export function messageRoutes(ctx: AppContext): FastifyPluginAsync {
       await checkMessageLimits(db, limits, me, to_user_id, ctx.now());
       const media = await acceptMedia(db, request.body);
       if ('wrong' in media) throw invalidField(media.wrong);
-      return sendMessage(db, limits, me, to_user_id, text, media, ctx.now());
+      const message = await sendMessage(db, limits, me, to_user_id, text, media, ctx.now());
+      ctx.push.wake();
+      return message;
     });
 
     app.post<{ Params: MessageParams }>(

@@ -14,7 +14,10 @@ export function sosRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Body: SosBody }>('/sos', { schema: { body: SosBody, response: { 200: SosAlert } } }, async (request): Promise<SosAlert> => {
       const reason = oneOf(SOS_REASONS, request.body.reason ?? 'other', 'reason');
-      return raiseSos(db, request.userId, { ...request.body, reason }, ctx.now());
+      const alert = await raiseSos(db, request.userId, { ...request.body, reason }, ctx.now());
+      // Its notification is written: the sender needs not wait for its next look.
+      ctx.push.wake();
+      return alert;
     });
 
     app.get('/sos', { config: POLLED, schema: { response: { 200: Type.Array(SosAlert) } } }, async (): Promise<SosAlert[]> => activeAlerts(db, ctx.now()));
