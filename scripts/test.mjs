@@ -317,7 +317,7 @@ async function browserTests() {
  */
 async function benchmarks() {
   const chromium = findChromium();
-  const names = ['bench:service', 'bench:chat', 'bench:map', 'bench:feed'];
+  const names = ['bench:service', 'bench:chat', 'bench:push', 'bench:map', 'bench:feed'];
   const browserOnly = new Set(['bench:map', 'bench:feed']);
   let skipped = 0;
   if (!chromium) {

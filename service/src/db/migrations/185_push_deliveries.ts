@@ -25,5 +25,7 @@ export const pushDeliveries: Migration = {
       .addColumn('created_at', 'text', (col) => col.notNull())
       .execute();
     await db.schema.createIndex('push_receipts_due').on('push_receipts').column('check_at').execute();
+    // A token removed takes its receipts along: without this each removal would read the whole table.
+    await db.schema.createIndex('push_receipts_token').on('push_receipts').column('token').execute();
   },
 };

@@ -104,6 +104,16 @@ function byId(values: ReadonlyMap<string, string>): RawBuilder<string> {
   return sql<string>`case id ${sql.join(cases, sql` `)} end`;
 }
 
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group === undefined) groups.set(key(item), [item]);
+    else group.push(item);
+  }
+  return groups;
+}
+
 function parseData(row: OutboxRow): Record<string, unknown> {
   const data: unknown = JSON.parse(row.data);
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
@@ -269,19 +279,21 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     const got = new Set(done.map((item) => `${item.outbox_id}\u001f${item.version}\u001f${item.device}`));
     const missing = (row: OutboxRow, device: string) => !got.has(`${row.id}\u001f${row.updated_at}\u001f${device}`);
 
+    const tokensOf = groupBy(tokens, (item) => item.user_id);
+    const subscriptionsOf = groupBy(subscriptions, (item) => item.user_id);
     const deliveries = rows.map((row): Delivery => ({ row, retry: false }));
     const messages: { delivery: Delivery; token: string; message: ExpoPushMessage }[] = [];
     const pushes: { delivery: Delivery; endpoint: string; p256dh: string; auth: string }[] = [];
     for (const delivery of deliveries) {
       const { row } = delivery;
-      for (const { token } of tokens.filter((item) => item.user_id === row.user_id && missing(row, expoDevice(item.token)))) {
+      for (const { token } of (tokensOf.get(row.user_id) ?? []).filter((item) => missing(row, expoDevice(item.token)))) {
         messages.push({
           delivery,
           token,
           message: { to: token, title: row.title, body: row.body, data: parseData(row), sound: 'default', priority: 'high', channelId: 'default' },
         });
       }
-      for (const subscription of subscriptions.filter((item) => item.user_id === row.user_id && missing(row, webDevice(item.endpoint)))) {
+      for (const subscription of (subscriptionsOf.get(row.user_id) ?? []).filter((item) => missing(row, webDevice(item.endpoint)))) {
         pushes.push({ delivery, ...subscription });
       }
     }
@@ -333,7 +345,8 @@ export function createPushSender(options: PushSenderOptions): PushSender {
           .returning('id')
           .execute();
         ended.push(...changed.map((row) => row.id));
-        const kept = [...versions.keys()].filter((id) => !changed.some((row) => row.id === id));
+        const done = new Set(changed.map((row) => row.id));
+        const kept = [...versions.keys()].filter((id) => !done.has(id));
         if (kept.length > 0) await trx.updateTable('push_outbox').set({ claimed_until: null }).where('id', 'in', kept).where('claimed_until', '=', lease).execute();
       }
       if (later.size > 0) {
@@ -419,7 +432,8 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     });
     // Expo keeps a receipt about a day; one it does not know yet is asked for again until then.
     const unknown = due.filter((receipt) => answer[receipt.id] === undefined && Date.parse(receipt.created_at) + GIVE_UP_MS > at.getTime());
-    const read = ids.filter((id) => !unknown.some((receipt) => receipt.id === id));
+    const askAgain = new Set(unknown.map((receipt) => receipt.id));
+    const read = ids.filter((id) => !askAgain.has(id));
     await db.transaction().execute(async (trx) => {
       if (gone.length > 0) await trx.deleteFrom('push_tokens').where('token', 'in', [...new Set(gone.map((receipt) => receipt.token))]).execute();
       if (read.length > 0) await trx.deleteFrom('push_receipts').where('id', 'in', read).execute();
