@@ -9,3 +9,20 @@ export interface LocalNotification {
   body: string;
   data: Record<string, string>;
 }
+
+/** A browser's push subscription as its `toJSON()` gives it, for the service. */
+export interface WebPushSubscriptionRecord {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What the page does for the service worker's messages (one alert per event, and a click on a notification). */
+export interface WorkerMessageHandlers {
+  /** Whether the page's watch has announced the event of this key already. */
+  hasShown(key: string): boolean;
+  /** The worker has shown the push of this key. */
+  shown(key: string): void;
+  /** Opens this path of the app (a click on a notification). */
+  open(path: string): void;
+}
