@@ -17,12 +17,10 @@ export interface WebPushSubscriptionRecord {
   keys: { p256dh: string; auth: string };
 }
 
-/** What the page does for the service worker's messages (one alert per event, and a click on a notification). */
-export interface WorkerMessageHandlers {
+/** The page's answers to the service worker, which asks before it shows a push: one alert per event. */
+export interface WorkerQuestions {
   /** Whether the page's watch has announced the event of this key already. */
   hasShown(key: string): boolean;
   /** The worker has shown the push of this key. */
   shown(key: string): void;
-  /** Opens this path of the app (a click on a notification). */
-  open(path: string): void;
 }

@@ -2,9 +2,9 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
-import type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerMessageHandlers } from './notificationTypes';
+import type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
 
-export type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerMessageHandlers } from './notificationTypes';
+export type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
 
 /** Phones have a push token to register with the service. */
 export const supportsPushToken = true;
@@ -108,6 +108,10 @@ export async function dropWebPushSubscription(): Promise<string | null> {
 }
 
 /** Phones have no service worker to answer. */
-export function onWorkerMessage(_handlers: WorkerMessageHandlers): () => void {
+export function onWorkerQuestions(_questions: WorkerQuestions): () => void {
+  return () => undefined;
+}
+
+export function onWorkerOpen(_open: (path: string) => void): () => void {
   return () => undefined;
 }

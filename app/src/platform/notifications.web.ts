@@ -1,8 +1,8 @@
 // Local notifications on the web: the browser's own Notification. A web page has no push token; pushes reach it
 // through the service worker's subscription instead, and the worker talks to the page in messages.
-import type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerMessageHandlers } from './notificationTypes';
+import type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
 
-export type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerMessageHandlers } from './notificationTypes';
+export type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
 
 export const supportsPushToken = false;
 
@@ -133,34 +133,39 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** A path of this app from the worker's address, or null for one that leads elsewhere. */
+/** A path of this app from the worker's address (a path, or a full address of this origin); null for any other. */
 function ownPath(url: unknown): string | null {
   if (typeof url !== 'string') return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url, window.location.origin);
-  } catch {
-    return null;
-  }
-  return parsed.origin === window.location.origin ? parsed.pathname + parsed.search : null;
+  const origin = window.location.origin;
+  const path = url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
+  // "//host" and "/\\host" are addresses of another origin, read as paths.
+  return path.startsWith('/') && !path.startsWith('//') && !path.startsWith('/\\') ? path : null;
 }
 
-/** Answers the worker's questions and follows its clicks; answers the way to stop listening. */
-export function onWorkerMessage(handlers: WorkerMessageHandlers): () => void {
+function listenToWorker(listener: (message: Record<string, unknown>, event: MessageEvent<unknown>) => void): () => void {
   const workers = serviceWorkers();
   if (workers === null) return () => undefined;
-  const listener = (event: MessageEvent<unknown>) => {
-    const message = event.data;
-    if (!isRecord(message)) return;
-    if (message.type === 'pedalora-open') {
-      const path = ownPath(message.url);
-      if (path !== null) handlers.open(path);
-      return;
-    }
-    if (message.type !== 'pedalora-push' || typeof message.key !== 'string') return;
-    if (message.phase === 'ask') event.ports[0]?.postMessage({ shown: handlers.hasShown(message.key) });
-    else if (message.phase === 'shown') handlers.shown(message.key);
+  const onMessage = (event: MessageEvent<unknown>) => {
+    if (isRecord(event.data)) listener(event.data, event);
   };
-  workers.addEventListener('message', listener);
-  return () => workers.removeEventListener('message', listener);
+  workers.addEventListener('message', onMessage);
+  return () => workers.removeEventListener('message', onMessage);
+}
+
+/** Answers the worker's questions before it shows a push, and hears which pushes it showed; answers the way to stop. */
+export function onWorkerQuestions(questions: WorkerQuestions): () => void {
+  return listenToWorker((message, event) => {
+    if (message.type !== 'pedalora-push' || typeof message.key !== 'string') return;
+    if (message.phase === 'ask') event.ports[0]?.postMessage({ shown: questions.hasShown(message.key) });
+    else if (message.phase === 'shown') questions.shown(message.key);
+  });
+}
+
+/** Calls `open` with the app's path of each notification the worker was clicked on; answers the way to stop. */
+export function onWorkerOpen(open: (path: string) => void): () => void {
+  return listenToWorker((message) => {
+    if (message.type !== 'pedalora-open') return;
+    const path = ownPath(message.url);
+    if (path !== null) open(path);
+  });
 }

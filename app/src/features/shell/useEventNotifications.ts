@@ -3,7 +3,7 @@
 // group rides and other riders' SOS alerts near the rider, raising one local notification for each. The SOS
 // alerts come from the poll the map shares, and only a rider who may organize can have join requests to ask for.
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
@@ -27,7 +27,8 @@ import {
   getNotificationPermission,
   getPushToken,
   onNotificationTap,
-  onWorkerMessage,
+  onWorkerOpen,
+  onWorkerQuestions,
   presentNotification,
   pushProjectId,
   requestNotificationPermission,
@@ -225,12 +226,12 @@ export function useEventNotifications(): void {
     [riderId],
   );
   useSosAlerts(onSosAlerts, user !== null, user);
+
+  // Whoever is signed in, the page answers the worker from what this app run has announced.
+  useEffect(() => onWorkerQuestions({ hasShown: watchHasShown, shown: pushWasShown }), []);
 }
 
-/**
- * While a rider is signed in, a tapped notification opens what it is about (on the web also one the service worker
- * showed). Whether signed in or not, the page answers the worker's questions about the events it has announced.
- */
+/** While a rider is signed in, a tapped notification opens what it is about (on the web also one the worker showed). */
 export function useNotificationTaps(): void {
   const { user } = useAuth();
   const router = useRouter();
@@ -244,20 +245,9 @@ export function useNotificationTaps(): void {
     });
   }, [signedIn, router]);
 
-  const opening = useRef({ signedIn, router });
+  // Signed out, a click only brings the window to the front: the gate keeps the rider on the sign-in screen.
   useEffect(() => {
-    opening.current = { signedIn, router };
+    if (!signedIn) return undefined;
+    return onWorkerOpen((path) => router.push(tapPath(path, Date.now())));
   }, [signedIn, router]);
-  useEffect(
-    () =>
-      onWorkerMessage({
-        hasShown: watchHasShown,
-        shown: pushWasShown,
-        open: (path) => {
-          // Signed out, the gate keeps the rider on the sign-in screen; the click only brought the window to the front.
-          if (opening.current.signedIn) opening.current.router.push(tapPath(path, Date.now()));
-        },
-      }),
-    [],
-  );
 }

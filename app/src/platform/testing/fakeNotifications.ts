@@ -1,9 +1,9 @@
 // Tests only: a stand-in for the notifications seam (src/platform/notifications). It records what the app
 // raised and asked, and lets a test decide the permission, the push token and failures.
 // Use: jest.mock('<path>/platform/notifications', () => jest.requireActual('<path>/platform/testing/fakeNotifications')).
-import type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerMessageHandlers } from '../notificationTypes';
+import type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from '../notificationTypes';
 
-export type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerMessageHandlers } from '../notificationTypes';
+export type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from '../notificationTypes';
 
 /** A subscription as a browser would give it. */
 export const aWebPushSubscription: WebPushSubscriptionRecord = {
@@ -33,7 +33,8 @@ export const fakeNotifications = {
   /** The browser's subscription: set by a subscription, dropped (and its endpoint answered) at sign-out. */
   subscription: null as WebPushSubscriptionRecord | null,
   subscribedWithKeys: [] as string[],
-  workerHandlers: new Set<WorkerMessageHandlers>(),
+  workerQuestions: new Set<WorkerQuestions>(),
+  workerOpeners: new Set<(path: string) => void>(),
   /** The rider taps a notification with this data. */
   tap(data: Record<string, unknown>): void {
     for (const handler of this.tapHandlers) handler(data);
@@ -54,19 +55,20 @@ export const fakeNotifications = {
     this.webPush = false;
     this.subscription = null;
     this.subscribedWithKeys = [];
-    this.workerHandlers.clear();
+    this.workerQuestions.clear();
+    this.workerOpeners.clear();
   },
   /** The service worker asks whether the page has shown this event; the answers of every listening page. */
   askWorker(key: string): boolean[] {
-    return [...this.workerHandlers].map((handlers) => handlers.hasShown(key));
+    return [...this.workerQuestions].map((questions) => questions.hasShown(key));
   },
   /** The service worker tells the page that it showed this event's push. */
   workerShown(key: string): void {
-    for (const handlers of this.workerHandlers) handlers.shown(key);
+    for (const questions of this.workerQuestions) questions.shown(key);
   },
   /** A click on a notification the worker showed, with the window open. */
   workerOpen(path: string): void {
-    for (const handlers of this.workerHandlers) handlers.open(path);
+    for (const open of this.workerOpeners) open(path);
   },
 };
 
@@ -128,9 +130,16 @@ export async function dropWebPushSubscription(): Promise<string | null> {
   return endpoint;
 }
 
-export function onWorkerMessage(handlers: WorkerMessageHandlers): () => void {
-  fakeNotifications.workerHandlers.add(handlers);
+export function onWorkerQuestions(questions: WorkerQuestions): () => void {
+  fakeNotifications.workerQuestions.add(questions);
   return () => {
-    fakeNotifications.workerHandlers.delete(handlers);
+    fakeNotifications.workerQuestions.delete(questions);
+  };
+}
+
+export function onWorkerOpen(open: (path: string) => void): () => void {
+  fakeNotifications.workerOpeners.add(open);
+  return () => {
+    fakeNotifications.workerOpeners.delete(open);
   };
 }
