@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => service.restore());
 
 type Operation = keyof typeof api;
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** One case: the call, then what must go out. body: the exact JSON text's value, or none sent. */
 interface CatalogCase {
@@ -32,6 +32,12 @@ interface CatalogCase {
 
 const register = { email: 'a@b.kz', password: 'secret1', name: 'Аня', phone: '+77001234567', country: 'Казахстан', city: 'Алматы' };
 const meetupStart = { title: 'Вечерний круг', description: '', lat: 43.25, lng: 76.95, start_time: '2025-06-02T18:00:00.000Z', pace: 'easy' as const };
+
+const subscription = {
+  endpoint: 'https://push.example.com/send/abc',
+  expirationTime: null,
+  keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' },
+};
 
 const cases: CatalogCase[] = [
   // Account
@@ -70,6 +76,12 @@ const cases: CatalogCase[] = [
   { operation: 'sendMessage', call: () => api.sendMessage('u2', '[Стикер]', { media_url: '🚲', media_type: 'sticker', sticker_id: '🚲' }), method: 'POST', path: '/messages/send', body: { to_user_id: 'u2', text: '[Стикер]', media_url: '🚲', media_type: 'sticker', sticker_id: '🚲' } },
   { operation: 'markMessageDelivered', call: () => api.markMessageDelivered('m7'), method: 'POST', path: '/messages/m7/delivered' },
   { operation: 'registerPushToken', call: () => api.registerPushToken('ExponentPushToken[x]'), method: 'POST', path: '/push/register', body: { token: 'ExponentPushToken[x]' } },
+  { operation: 'registerPushSubscription', call: () => api.registerPushSubscription(subscription), method: 'POST', path: '/push/register', body: { subscription } },
+  { operation: 'unregisterPush', call: () => api.unregisterPush({ token: 'ExponentPushToken[x]' }, 'tok'), method: 'POST', path: '/push/unregister', body: { token: 'ExponentPushToken[x]' } },
+  { operation: 'unregisterPush', call: () => api.unregisterPush({ endpoint: subscription.endpoint }, 'tok'), method: 'POST', path: '/push/unregister', body: { endpoint: subscription.endpoint } },
+  { operation: 'pushKey', call: () => api.pushKey(), method: 'GET', path: '/push/key' },
+  { operation: 'notificationSettings', call: () => api.notificationSettings(), method: 'GET', path: '/push/settings' },
+  { operation: 'updateNotificationSettings', call: () => api.updateNotificationSettings({ messages: false }), method: 'PUT', path: '/push/settings', body: { messages: false } },
 
   // Rides, map and safety
   { operation: 'startRide', call: () => api.startRide({ visibility: 'friends' }), method: 'POST', path: '/rides/start', body: { visibility: 'friends' } },
@@ -158,8 +170,11 @@ describe('catalog', () => {
     expect(sent.headers.Authorization).toBe(c.signedOut ? undefined : 'Bearer tok');
   });
 
-  test('logout sends the token it is given, not the one stored', async () => {
-    await api.logout('held-before-sign-out');
+  test.each<[string, () => Promise<unknown>]>([
+    ['logout', () => api.logout('held-before-sign-out')],
+    ['unregisterPush', () => api.unregisterPush({ endpoint: subscription.endpoint }, 'held-before-sign-out')],
+  ])('%s sends the token it is given, not the one stored', async (_operation, call) => {
+    await call();
     expect(service.calls[0].headers.Authorization).toBe('Bearer held-before-sign-out');
   });
 

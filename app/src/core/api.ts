@@ -32,11 +32,15 @@ import type {
   Meetup,
   MeetupPace,
   NearbyRider,
+  NotificationSettings,
+  NotificationSettingsBody,
   OrganizerRequestAnswer,
   OrganizerRequestEntry,
   OrganizerStatusAnswer,
   PingBody,
   PingResult,
+  PushKeyAnswer,
+  PushUnregisterBody,
   RegisterAnswer,
   RegisterBody,
   ResetPasswordBody,
@@ -49,6 +53,7 @@ import type {
   UserSummary,
   VerifyEmailBody,
   Visibility,
+  WebPushSubscription,
 } from './types';
 
 /** The sign-up form, sent as it is. */
@@ -153,7 +158,7 @@ function get<T>(path: string): Promise<T> {
 }
 
 // JSON.stringify leaves out fields whose value is undefined, so unset fields are not sent.
-function send<T = unknown>(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: object): Promise<T> {
+function send<T = unknown>(method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: object): Promise<T> {
   return request<T>(path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
 }
 
@@ -206,6 +211,21 @@ export const api = {
     send('POST', '/messages/send', { to_user_id: toUserId, text, ...media }),
   markMessageDelivered: (messageId: string) => send('POST', `/messages/${segment(messageId)}/delivered`),
   registerPushToken: (token: string) => send('POST', '/push/register', { token }),
+  registerPushSubscription: (subscription: WebPushSubscription) =>
+    send('POST', '/push/register', {
+      subscription: { endpoint: subscription.endpoint, expirationTime: subscription.expirationTime, keys: subscription.keys },
+    }),
+  /** At sign-out; the token is passed because the caller forgets it at once. */
+  unregisterPush: (device: PushUnregisterBody, token: string) =>
+    request('/push/unregister', {
+      method: 'POST',
+      auth: false,
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify('token' in device ? { token: device.token } : { endpoint: device.endpoint }),
+    }),
+  pushKey: () => get<PushKeyAnswer>('/push/key'),
+  notificationSettings: () => get<NotificationSettings>('/push/settings'),
+  updateNotificationSettings: (changes: NotificationSettingsBody) => send<NotificationSettings>('PUT', '/push/settings', changes),
 
   // Rides, map and safety
   startRide: (fields: { visibility: Visibility }) =>

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 
 import { api } from './api';
 import { startPolling } from './polling';
+import { forgetPushDevice } from './pushDevice';
 import { ApiError, NO_CONNECTION, dropHeldAnswers, onSessionRejected } from './request';
 import { getItem, removeItem, setItem, TOKEN_KEY } from './tokenStore';
 import type { User } from './types';
@@ -77,6 +78,16 @@ interface SessionControl {
 }
 
 type RestoreOutcome = { user: User } | { error: unknown };
+
+/**
+ * Takes this device's pushes off the account, then ends the session: with the session ended first, the service would
+ * refuse the removal. Best effort, and nobody waits for it.
+ */
+async function endOnService(token: string): Promise<void> {
+  const device = await forgetPushDevice();
+  if (device !== null) await api.unregisterPush(device, token).catch(() => undefined);
+  await api.logout(token).catch(() => undefined);
+}
 
 function createSessionControl(setSession: SetSession): SessionControl {
   const setUser = (user: User | null) => setSession((session) => ({ ...session, user }));
@@ -176,7 +187,7 @@ function createSessionControl(setSession: SetSession): SessionControl {
       await removeItem(TOKEN_KEY);
       // Nothing one rider was answered may stand for an answer to the next.
       dropHeldAnswers();
-      if (token) api.logout(token).catch(() => undefined);
+      if (token) void endOnService(token);
       setUser(null);
     },
 

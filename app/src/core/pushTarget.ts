@@ -1,30 +1,44 @@
-// Where a tap on a pushed notification leads, on phones and in the browser's worker alike.
+// Where a tapped notification leads, for a push and for the watch's own notifications alike. Plain data in, a
+// path of the web app out: the service worker bundles this same function to open a window on a click.
+import { isServiceId } from './ids';
 import type { PushData } from './types';
 
-function segment(id: string | undefined): string | null {
-  return id === undefined || id === '' ? null : encodeURIComponent(id);
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }
 
-/** The app address that shows what the notification is about, or null when its data names nothing to open. */
+function inRange(value: unknown, limit: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+}
+
+/** The map centred on the alert with its detail; without a usable position the map finds it in its own list. */
+function sosTarget(data: Record<string, unknown>): string | null {
+  if (!isServiceId(data.sos_id)) return null;
+  const at = inRange(data.latitude, 90) && inRange(data.longitude, 180) ? `&lat=${data.latitude}&lng=${data.longitude}` : '';
+  return `/map?sos=${data.sos_id}${at}`;
+}
+
+function withId(id: unknown, path: (id: string) => string): string | null {
+  return isServiceId(id) ? path(id) : null;
+}
+
+/** The app's path that a notification with this data opens, or null when the data names nothing the app can open. */
 export function pushTarget(data: PushData): string | null {
-  switch (data.kind) {
-    case 'sos': {
-      const id = segment(data.sos_id);
-      return id === null ? null : `/map?sos=${id}`;
-    }
-    case 'message': {
-      const id = segment(data.user_id);
-      return id === null ? null : `/chat/${id}`;
-    }
+  // The data came over the network or out of a notification: it is checked, never trusted to be what its type says.
+  const fields: unknown = data;
+  if (!isRecord(fields)) return null;
+  switch (fields.kind) {
+    case 'sos':
+      return sosTarget(fields);
+    case 'message':
+      return withId(fields.user_id, (id) => `/chat/${id}`);
     case 'friend_request':
       return '/friends?tab=requests';
-    case 'join_request': {
-      const id = segment(data.meetup_id);
-      return id === null ? null : `/meetups?requests=${id}`;
-    }
-    case 'join_answer': {
-      const id = segment(data.meetup_id);
-      return id === null ? null : `/meetups?ride=${id}`;
-    }
+    case 'join_request':
+      return withId(fields.meetup_id, (id) => `/meetups?requests=${id}`);
+    case 'join_answer':
+      return withId(fields.meetup_id, (id) => `/meetups?ride=${id}`);
+    default:
+      return null;
   }
 }

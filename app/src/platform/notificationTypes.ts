@@ -9,3 +9,18 @@ export interface LocalNotification {
   body: string;
   data: Record<string, string>;
 }
+
+/** A browser's push subscription as its `toJSON()` gives it, for the service. */
+export interface WebPushSubscriptionRecord {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The page's answers to the service worker, which asks before it shows a push: one alert per event. */
+export interface WorkerQuestions {
+  /** Whether the page's watch has announced the event of this key already. */
+  hasShown(key: string): boolean;
+  /** The worker has shown the push of this key. */
+  shown(key: string): void;
+}

@@ -2,23 +2,23 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
-import type { LocalNotification, NotificationPermission } from './notificationTypes';
+import type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
 
-export type { LocalNotification, NotificationPermission } from './notificationTypes';
+export type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
 
 /** Phones have a push token to register with the service. */
 export const supportsPushToken = true;
 
-/** Notifications that arrive while the app is in front are shown as if it were not. */
-export function setForegroundPresentation(): void {
+/**
+ * Notifications that arrive while the app is in front are shown as if it were not, unless `show` says no for their
+ * data (a push of an event the app has announced itself).
+ */
+export function setForegroundPresentation(show: (data: Record<string, unknown>) => boolean): void {
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowAlert: true,
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-      shouldSetBadge: true,
-    }),
+    handleNotification: async (notification) => {
+      const shown = show(notification.request.content.data ?? {});
+      return { shouldShowAlert: shown, shouldShowBanner: shown, shouldShowList: shown, shouldPlaySound: shown, shouldSetBadge: shown };
+    },
   });
 }
 
@@ -65,10 +65,53 @@ export async function getPushToken(projectId: string | null): Promise<string> {
   return typeof token.data === 'string' ? token.data : '';
 }
 
-/** Calls `handler` with the data of each notification the rider taps; answers the way to stop listening. */
+// A tap is followed once, whether it started the app or came while it ran, however often the listener is set again
+// (every sign-in sets it).
+const followedTaps = new Set<string>();
+
+/**
+ * Calls `handler` with the data of each notification the rider taps, also of the one whose tap started the app;
+ * answers the way to stop listening.
+ */
 export function onNotificationTap(handler: (data: Record<string, unknown>) => void): () => void {
-  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-    handler(response.notification.request.content.data ?? {});
-  });
-  return () => subscription.remove();
+  let listening = true;
+  const follow = (response: Notifications.NotificationResponse) => {
+    const { identifier, content } = response.notification.request;
+    if (!listening || followedTaps.has(identifier)) return;
+    followedTaps.add(identifier);
+    handler(content.data ?? {});
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener(follow);
+  Notifications.getLastNotificationResponseAsync().then(
+    (response) => {
+      if (response !== null) follow(response);
+    },
+    () => undefined,
+  );
+  return () => {
+    listening = false;
+    subscription.remove();
+  };
+}
+
+/** Phones receive pushes through their token; Web Push is the browser's. */
+export function webPushSupported(): boolean {
+  return false;
+}
+
+export async function subscribeWebPush(_publicKey: string): Promise<WebPushSubscriptionRecord> {
+  throw new Error('phones have no web push subscription');
+}
+
+export async function dropWebPushSubscription(): Promise<string | null> {
+  return null;
+}
+
+/** Phones have no service worker to answer. */
+export function onWorkerQuestions(_questions: WorkerQuestions): () => void {
+  return () => undefined;
+}
+
+export function onWorkerOpen(_open: (path: string) => void): () => void {
+  return () => undefined;
 }

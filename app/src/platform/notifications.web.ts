@@ -1,8 +1,8 @@
-// Local notifications on the web: the browser's own Notification. A web page has no push token, so
-// nothing is registered with the service.
-import type { LocalNotification, NotificationPermission } from './notificationTypes';
+// Local notifications on the web: the browser's own Notification. A web page has no push token; pushes reach it
+// through the service worker's subscription instead, and the worker talks to the page in messages.
+import type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
 
-export type { LocalNotification, NotificationPermission } from './notificationTypes';
+export type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
 
 export const supportsPushToken = false;
 
@@ -17,7 +17,7 @@ function permissionOf(permission: BrowserPermission): NotificationPermission {
   return permission === 'denied' ? 'denied' : 'undetermined';
 }
 
-/** The browser shows a notification whether or not the page is in front. */
+/** The browser shows a notification whether or not the page is in front; the worker asks the page about pushes. */
 export function setForegroundPresentation(): void {}
 
 export async function getNotificationPermission(): Promise<NotificationPermission> {
@@ -67,4 +67,105 @@ export function pushProjectId(): string | null {
 
 export async function getPushToken(): Promise<string> {
   return '';
+}
+
+function serviceWorkers(): ServiceWorkerContainer | null {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+}
+
+/** A browser with a service worker and Web Push subscribes the page's worker to the service's pushes. */
+export function webPushSupported(): boolean {
+  return serviceWorkers() !== null && typeof window !== 'undefined' && 'PushManager' in window;
+}
+
+/** The VAPID key as the bytes `PushManager.subscribe` takes (base64url, unpadded). */
+export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  const text = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  const bytes = new Uint8Array(new ArrayBuffer(text.length));
+  for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index);
+  return bytes;
+}
+
+function sameBytes(key: ArrayBuffer | null, expected: Uint8Array): boolean {
+  if (key === null || key.byteLength !== expected.length) return false;
+  const bytes = new Uint8Array(key);
+  return bytes.every((byte, index) => byte === expected[index]);
+}
+
+function subscriptionRecord(subscription: PushSubscription): WebPushSubscriptionRecord {
+  const json = subscription.toJSON();
+  const { p256dh, auth } = json.keys ?? {};
+  if (typeof json.endpoint !== 'string' || typeof p256dh !== 'string' || typeof auth !== 'string') {
+    throw new Error('the browser gave a subscription without its endpoint or keys');
+  }
+  return { endpoint: json.endpoint, expirationTime: json.expirationTime ?? null, keys: { p256dh, auth } };
+}
+
+/**
+ * Subscribes the worker (once it is ready) to pushes signed with the service's key. A subscription made for another
+ * key (the service's key changed) is replaced: the browser refuses a second key beside it.
+ */
+export async function subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionRecord> {
+  const workers = serviceWorkers();
+  if (workers === null) throw new Error('this browser has no service worker');
+  const { pushManager } = await workers.ready;
+  const applicationServerKey = keyBytes(publicKey);
+  const existing = await pushManager.getSubscription();
+  if (existing !== null && sameBytes(existing.options.applicationServerKey, applicationServerKey)) return subscriptionRecord(existing);
+  if (existing !== null) await existing.unsubscribe();
+  return subscriptionRecord(await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }));
+}
+
+/**
+ * Ends the page's subscription, if there is one, and answers its endpoint. It asks no network of its own and never
+ * waits for a worker that is not registered.
+ */
+export async function dropWebPushSubscription(): Promise<string | null> {
+  const registration = await serviceWorkers()?.getRegistration();
+  const subscription = await registration?.pushManager.getSubscription();
+  if (!subscription) return null;
+  await subscription.unsubscribe();
+  return subscription.endpoint;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** A path of this app from the worker's address (a path, or a full address of this origin); null for any other. */
+function ownPath(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  const origin = window.location.origin;
+  const path = url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
+  // "//host" and "/\\host" are addresses of another origin, read as paths.
+  return path.startsWith('/') && !path.startsWith('//') && !path.startsWith('/\\') ? path : null;
+}
+
+function listenToWorker(listener: (message: Record<string, unknown>, event: MessageEvent<unknown>) => void): () => void {
+  const workers = serviceWorkers();
+  if (workers === null) return () => undefined;
+  const onMessage = (event: MessageEvent<unknown>) => {
+    if (isRecord(event.data)) listener(event.data, event);
+  };
+  workers.addEventListener('message', onMessage);
+  return () => workers.removeEventListener('message', onMessage);
+}
+
+/** Answers the worker's questions before it shows a push, and hears which pushes it showed; answers the way to stop. */
+export function onWorkerQuestions(questions: WorkerQuestions): () => void {
+  return listenToWorker((message, event) => {
+    if (message.type !== 'pedalora-push' || typeof message.key !== 'string') return;
+    if (message.phase === 'ask') event.ports[0]?.postMessage({ shown: questions.hasShown(message.key) });
+    else if (message.phase === 'shown') questions.shown(message.key);
+  });
+}
+
+/** Calls `open` with the app's path of each notification the worker was clicked on; answers the way to stop. */
+export function onWorkerOpen(open: (path: string) => void): () => void {
+  return listenToWorker((message) => {
+    if (message.type !== 'pedalora-open') return;
+    const path = ownPath(message.url);
+    if (path !== null) open(path);
+  });
 }

@@ -109,9 +109,9 @@ describe('translate', () => {
     expect(translateFrom(tables, 'kk', 'other')).toBe('other');
   });
 
-  test('both tables hold the same 83 keys in the same order, every text non-empty', () => {
+  test('both tables hold the same 88 keys in the same order, every text non-empty', () => {
     const ruKeys = Object.keys(translations.ru);
-    expect(ruKeys).toHaveLength(83);
+    expect(ruKeys).toHaveLength(88);
     expect(Object.keys(translations.kk)).toEqual(ruKeys);
     expect(ruKeys.slice(0, 3)).toEqual(['appName', 'tagline', 'login']);
     expect(ruKeys[ruKeys.length - 1]).toBe('adminJournal');

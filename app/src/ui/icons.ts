@@ -60,6 +60,7 @@ export const IONICONS_GLYPHS = {
   map: 62530,
   'map-outline': 62531,
   'moon-outline': 62561,
+  'notifications-outline': 62591,
   'paper-plane': 62605,
   people: 62623,
   'people-outline': 62627,

@@ -2,6 +2,7 @@
 // scripted service; the map view, the device position and the system alert are stand-ins.
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { FlatList } from 'react-native';
 
 import { freshDevice, openApp, ScreenTestLayout, startPress } from '../../../jest/appProviders';
 import type { OpenedApp } from '../../../jest/appProviders';
@@ -239,6 +240,23 @@ describe('staying current', () => {
     await settle();
     expect(screen.getByTestId('requests-sheet')).toBeTruthy();
     expect(callsTo(LIST)).toHaveLength(loads + 1);
+  });
+
+  test('opened for a ride\'s card (a tapped answer to a join request), it shows the list and scrolls to the card', async () => {
+    const scrolled = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    answer(LIST, ok([ride, { ...ride, id: 'm3' }, { ...ride, id: 'm4' }]));
+    await openMeetups(rider, '/meetups?ride=m4&at=1');
+    expect(scrolled.mock.calls).toEqual([[{ index: 2, viewPosition: 0 }]]);
+
+    // From the map, a second tap shows the list again; a ride the list does not hold scrolls nowhere.
+    await press('mode-map');
+    await act(async () => router.setParams({ ride: 'm3', at: '2' }));
+    await settle();
+    expect(screen.getByTestId('meetups-list')).toBeTruthy();
+    await act(async () => router.setParams({ ride: 'm9', at: '3' }));
+    await settle();
+    expect(scrolled.mock.calls).toEqual([[{ index: 2, viewPosition: 0 }], [{ index: 1, viewPosition: 0 }]]);
+    scrolled.mockRestore();
   });
 
   test('the snack bar closes itself after 4 s', async () => {

@@ -54,7 +54,8 @@ function keyOf(meetup: Meetup): string {
 
 /**
  * The group rides of the rider's city, as cards or on a map, with joining, leaving and the organizer's requests. The
- * route's "requests" parameter (a tapped notification of a join request) opens that ride's requests after a reload.
+ * route's "requests" parameter (a tapped notification of a join request) opens that ride's requests after a reload;
+ * its "ride" parameter (a tapped answer to the rider's own request) shows that ride's card in the list.
  */
 export function MeetupsScreen() {
   const { colors, isDark } = useTheme();
@@ -62,7 +63,7 @@ export function MeetupsScreen() {
   const { user, refresh } = useAuth();
   const focused = useIsFocused();
   // "at" tells two taps on notifications of the same ride apart.
-  const { requests: requestsParam, at: requestedAt } = useLocalSearchParams<{ requests?: string; at?: string }>();
+  const { requests: requestsParam, ride: rideParam, at: requestedAt } = useLocalSearchParams<{ requests?: string; ride?: string; at?: string }>();
   const city = useCityFilter(user?.city);
   const organizer = mayOrganize(user);
   const [organizerStatus, setOrganizerStatus] = useOrganizerStatus();
@@ -77,6 +78,9 @@ export function MeetupsScreen() {
   // The open requests follow every reload by the ride's id, so a request that arrives meanwhile shows up in them.
   const [requestsId, setRequestsId] = useState<string | null>(null);
   const [leaveTarget, setLeaveTarget] = useState<Meetup | null>(null);
+  // The ride whose card the list scrolls to once a list holds it.
+  const [cardToShow, setCardToShow] = useState<string | null>(null);
+  const list = useRef<FlatList<Meetup>>(null);
   const [snack, setSnack] = useState('');
   const [creating, setCreating] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -124,6 +128,21 @@ export function MeetupsScreen() {
     setRequestsId(requestsParam);
     void reload();
   }, [requestsParam, requestedAt, reload]);
+
+  useEffect(() => {
+    if (!isServiceId(rideParam)) return;
+    setMode('list');
+    setCardToShow(rideParam);
+    void reload();
+  }, [rideParam, requestedAt, reload]);
+
+  useEffect(() => {
+    if (cardToShow === null || firstLoad.status !== 'loaded' || mode !== 'list') return;
+    const index = meetups.findIndex((meetup) => meetup.id === cardToShow);
+    // A ride the list does not hold (another city, gone) shows nothing.
+    if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 0 });
+    setCardToShow(null);
+  }, [cardToShow, meetups, firstLoad.status, mode]);
 
   useEffect(() => {
     if (snack === '') return undefined;
@@ -261,8 +280,11 @@ export function MeetupsScreen() {
       <View style={styles.fill}>
         {mode === 'list' ? (
           <FlatList
+            ref={list}
             testID="meetups-list"
             data={meetups}
+            // Cards far down are not measured yet: the list goes near by their average height, and there they are.
+            onScrollToIndexFailed={({ index, averageItemLength }) => list.current?.scrollToOffset({ offset: index * averageItemLength })}
             keyExtractor={keyOf}
             renderItem={renderCard}
             contentContainerStyle={[styles.content, meetups.length === 0 && styles.emptyContent]}

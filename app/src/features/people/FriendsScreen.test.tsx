@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { freshDevice, openApp, ScreenTestLayout } from '../../../jest/appProviders';
@@ -19,11 +20,14 @@ async function tick(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-async function openFriends() {
-  await openApp('/friends', { _layout: ScreenTestLayout });
+async function openFriends(url = '/friends') {
+  const app = await openApp(url, { _layout: ScreenTestLayout });
   await screen.findByTestId('tab-friends');
   await tick(0);
+  return app;
 }
+
+const selectedTab = () => ['friends', 'requests', 'search'].filter((key) => screen.getByTestId(`tab-${key}`).props.accessibilityState?.selected === true);
 
 async function showSearch(query: string) {
   await fireEvent.press(screen.getByTestId('tab-search'));
@@ -68,6 +72,26 @@ describe('FriendsScreen first load', () => {
     expect(callsTo(FRIENDS)).toHaveLength(3);
     expect(screen.getByText('Борис')).toBeTruthy();
     expect(screen.queryByText('Не удалось загрузить')).toBeNull();
+  });
+});
+
+describe('FriendsScreen opened on a tab', () => {
+  test.each<[string, string, string[]]>([
+    ['by itself on the friends', '/friends', ['friends']],
+    ['for a tapped friend request on the requests', '/friends?tab=requests&at=1', ['requests']],
+    ['with a tab it does not know on the friends', '/friends?tab=admin', ['friends']],
+  ])('%s', async (_case, url, selected) => {
+    await openFriends(url);
+    expect(selectedTab()).toEqual(selected);
+  });
+
+  test('a second tap on a friend request shows the requests again', async () => {
+    await openFriends('/friends?tab=requests&at=1');
+    await fireEvent.press(screen.getByTestId('tab-friends'));
+    expect(selectedTab()).toEqual(['friends']);
+    await act(async () => router.setParams({ tab: 'requests', at: '2' }));
+    expect(selectedTab()).toEqual(['requests']);
+    expect(screen.getByTestId('accept-u-vera')).toBeTruthy();
   });
 });
 

@@ -1,4 +1,5 @@
 import { Feather, Ionicons } from '../../ui/icons';
+import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -33,11 +34,19 @@ async function loadBothLists(): Promise<[UserSummary[], FriendRequests]> {
   return [friends, requests];
 }
 
-/** The rider's friends, the requests both ways, and the search for new friends. */
+/**
+ * The rider's friends, the requests both ways, and the search for new friends. The route's "tab" parameter
+ * ("requests": a tapped notification of a friend request) opens on that tab.
+ */
 export function FriendsScreen() {
   const { colors } = useTheme();
   const { refresh } = useAuth();
-  const [tab, setTab] = useState<TabKey>('friends');
+  // "at" tells two taps on notifications apart, so the second one shows the requests again.
+  const { tab: tabParam, at: openedAt } = useLocalSearchParams<{ tab?: string; at?: string }>();
+  const [tab, setTab] = useState<TabKey>(tabParam === 'requests' ? 'requests' : 'friends');
+  useEffect(() => {
+    if (tabParam === 'requests') setTab('requests');
+  }, [tabParam, openedAt]);
   const [friends, setFriends] = useState<UserSummary[]>([]);
   const [requests, setRequests] = useState<FriendRequests>(NO_REQUESTS);
   const [query, setQuery] = useState('');

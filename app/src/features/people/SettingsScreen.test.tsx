@@ -40,6 +40,7 @@ beforeEach(async () => {
   await secureSet('pedalora.token', 'stored-token');
   answer(ME, ok(rider));
   answer('POST /auth/logout', ok({ ok: true }));
+  answer('GET /push/settings', ok({ sos: true, messages: true, friends: true, meetups: true }));
   jest.mocked(openExternal).mockClear();
 });
 

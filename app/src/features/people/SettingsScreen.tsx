@@ -18,6 +18,7 @@ import type { ThemeMode } from '../../ui/theme';
 import { ChoicePill, ErrorLine, ChoiceGroup } from '../../ui/widgets';
 import { VISIBILITY_ORDER, visibilityLabelKey } from '../ride/mapMarkers';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
+import { NotificationSwitches } from './NotificationSwitches';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -151,6 +152,10 @@ export function SettingsScreen() {
           <View testID="visibility-error">
             <ErrorLine text={visibilityError} />
           </View>
+        </SettingsCard>
+
+        <SettingsCard icon="notifications-outline" title={t('notifications')}>
+          <NotificationSwitches />
         </SettingsCard>
 
         <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>

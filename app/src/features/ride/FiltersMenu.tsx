@@ -2,17 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { keyActivation } from '../../platform/accessibility';
 import { useTheme } from '../../ui/theme';
+import { SwitchLook } from '../../ui/widgets';
 import { FILTER_ROWS, type FilterKey, type MapFilters } from './mapMarkers';
-
-/** A switch that only shows a state: its row is what the rider presses. */
-function SwitchLook({ on }: { on: boolean }) {
-  const { colors } = useTheme();
-  return (
-    <View style={[styles.track, { backgroundColor: on ? colors.accent : colors.border }, on ? styles.trackOn : styles.trackOff]}>
-      <View style={styles.knob} />
-    </View>
-  );
-}
 
 /** One row per marker group; a press flips the group and leaves the menu open. */
 export function FiltersMenu({ filters, onFlip }: { filters: MapFilters; onFlip: (key: FilterKey) => void }) {
@@ -42,8 +33,4 @@ const styles = StyleSheet.create({
   menu: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, paddingVertical: 4, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 14, paddingVertical: 10 },
   text: { fontSize: 14, fontWeight: '600', flexShrink: 1, marginRight: 12 },
-  track: { width: 40, height: 24, borderRadius: 12, padding: 3, flexDirection: 'row' },
-  trackOn: { justifyContent: 'flex-end' },
-  trackOff: { justifyContent: 'flex-start' },
-  knob: { width: 18, height: 18, borderRadius: 9, backgroundColor: '#fff' },
 });

@@ -1,9 +1,11 @@
+import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { isServiceId } from '../../core/ids';
 import { setLastKnownPosition } from '../../core/lastKnownPosition';
 import { useTabShown } from '../../core/shownTab';
 import type { LatLng, Visibility } from '../../core/types';
@@ -37,7 +39,18 @@ import { VisibilityMenu } from './VisibilityMenu';
 export const START_ZOOM = 14;
 export const LOCATE_ZOOM = 16;
 
-/** The live map: the rider, nearby riders, hazards and SOS alerts, and the controls for riding. */
+/** A point from the route's "lat" and "lng", or null when they are no point on the globe. */
+function routePoint(lat: string | undefined, lng: string | undefined): LatLng | null {
+  if (lat === undefined || lng === undefined || lat.trim() === '' || lng.trim() === '') return null;
+  const point = { lat: Number(lat), lng: Number(lng) };
+  return Math.abs(point.lat) <= 90 && Math.abs(point.lng) <= 180 ? point : null;
+}
+
+/**
+ * The live map: the rider, nearby riders, hazards and SOS alerts, and the controls for riding. The route's "sos"
+ * parameter (a tapped notification of an alert) centres the map on that alert and shows its detail once the
+ * screen's list holds it; "lat" and "lng" centre it at once.
+ */
 export function MapScreen() {
   const { user, refresh } = useAuth();
   const { t } = useI18n();
@@ -58,6 +71,11 @@ export function MapScreen() {
   const [errorText, setErrorText] = useState('');
   const [locating, setLocating] = useState(false);
   const [sharing, setSharing] = useState(false);
+  // Where a tapped alert put the map; it stays there, also while the rider moves, until the rider locates himself.
+  const [focus, setFocus] = useState<LatLng | null>(null);
+  const [alertToShow, setAlertToShow] = useState<string | null>(null);
+  // "at" tells two taps on notifications of the same alert apart.
+  const { sos: sosParam, lat: latParam, lng: lngParam, at: openedAt } = useLocalSearchParams<{ sos?: string; lat?: string; lng?: string; at?: string }>();
 
   // The recorder reports its start and stop failures and its ride summary by itself; they join
   // the screen's one error text and one notice, which SOS, hazard and ping actions set too.
@@ -88,6 +106,24 @@ export function MapScreen() {
     showError: setErrorText,
     shareRide: riding ? () => setSharing(true) : undefined,
   });
+
+  useEffect(() => {
+    if (!isServiceId(sosParam)) return;
+    const point = routePoint(latParam, lngParam);
+    if (point !== null) setFocus(point);
+    setAlertToShow(sosParam);
+  }, [sosParam, latParam, lngParam, openedAt]);
+
+  const { pressSosMarker } = safety;
+  useEffect(() => {
+    if (alertToShow === null) return;
+    const alert = lists.sosAlerts.find((entry) => entry.id === alertToShow);
+    // An alert the list does not hold yet is shown when a poll brings it.
+    if (alert === undefined) return;
+    setAlertToShow(null);
+    setFocus({ lat: alert.lat, lng: alert.lng });
+    pressSosMarker(alert.id);
+  }, [alertToShow, lists.sosAlerts, pressSosMarker]);
 
   const ridingLabel = t('riding');
   const markers = useMemo(
@@ -129,6 +165,7 @@ export function MapScreen() {
   const locateMe = async () => {
     // A fix of its own can take seconds: the button shows that it is at work meanwhile.
     setLocating(true);
+    setFocus(null);
     try {
       const located = await recorder.locateMe();
       if (located || latestPosition.current !== null) setZoom(LOCATE_ZOOM);
@@ -164,7 +201,7 @@ export function MapScreen() {
       <LeafletMap
         ref={map}
         testID="map-canvas"
-        center={position ?? DEFAULT_MAP_CENTRE}
+        center={focus ?? position ?? DEFAULT_MAP_CENTRE}
         zoom={zoom}
         markers={markers}
         track={recorder.track}

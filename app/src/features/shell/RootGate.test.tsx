@@ -5,6 +5,7 @@ import { freshDevice, openApp } from '../../../jest/appProviders';
 import { allCalls, answer, callsTo, deferred, ok, refuse } from '../../../jest/scriptedService';
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { fakeNotifications } from '../../platform/testing/fakeNotifications';
 import { secureGet, secureSet } from '../../platform/secureStore';
 
 const rider = { id: 'u1', name: 'Ann', email: 'ann@example.com', city: 'Алматы', visibility: 'public' };
@@ -33,6 +34,7 @@ async function signInStored() {
 
 beforeEach(async () => {
   await freshDevice();
+  fakeNotifications.reset();
   answer('GET /messages/unread-count', ok({ count: 0 }));
 });
 
@@ -132,5 +134,35 @@ describe('start-up gate', () => {
     await screen.findByTestId('login-email');
     expect(app.pathname()).toBe('/login');
     expect(allCalls()).toEqual([]);
+  });
+});
+
+describe('a tapped notification', () => {
+  function Blank() {
+    return <Text>blank</Text>;
+  }
+  const blankScreens = { '(tabs)/map': Blank, 'chat/[userId]': Blank, friends: Blank, '(tabs)/meetups': Blank };
+
+  test('opens what it is about, on a phone and from the web\'s worker, while a rider is signed in', async () => {
+    await signInStored();
+    const app = await openApp('/map', blankScreens);
+    await screen.findByText('Чат');
+    await act(async () => fakeNotifications.tap({ kind: 'message', key: 'message:u2', user_id: 'u2' }));
+    expect(app.pathname()).toBe('/chat/u2');
+    await act(async () => fakeNotifications.tap({ type: 'meetup_request', meetup_id: 'm1' }));
+    expect([app.pathname(), app.params().requests, typeof app.params().at]).toEqual(['/meetups', 'm1', 'string']);
+    await act(async () => fakeNotifications.workerOpen('/friends?tab=requests'));
+    expect([app.pathname(), app.params().tab]).toEqual(['/friends', 'requests']);
+    // Data that names nothing the app can open leaves the rider where he is.
+    await act(async () => fakeNotifications.tap({ kind: 'message', key: 'message:x', user_id: '../admin' }));
+    expect(app.pathname()).toBe('/friends');
+  });
+
+  test('signed out, a tap leaves the rider on the sign-in screen', async () => {
+    const app = await openApp('/', blankScreens);
+    await screen.findByTestId('login-email');
+    await act(async () => fakeNotifications.tap({ kind: 'message', key: 'message:u2', user_id: 'u2' }));
+    await act(async () => fakeNotifications.workerOpen('/chat/u2'));
+    expect(app.pathname()).toBe('/login');
   });
 });

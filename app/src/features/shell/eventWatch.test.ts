@@ -10,6 +10,7 @@ import {
   memoryFor,
   nearbySosAlerts,
   sosNotification,
+  tapPath,
   tapTarget,
 } from './eventWatch';
 
@@ -116,16 +117,17 @@ describe('notification texts', () => {
 });
 
 describe('a tapped notification', () => {
-  test.each<[string, Record<string, unknown>, ReturnType<typeof tapTarget>]>([
-    [
-      'of a join request opens that ride\'s requests',
-      { type: 'meetup_request', meetup_id: 'm-7' },
-      { pathname: '/(tabs)/meetups', params: { requests: 'm-7', at: '1700000000000' } },
-    ],
+  test.each<[string, Record<string, unknown>, string | null]>([
+    ['of a join request opens that ride\'s requests', { type: 'meetup_request', meetup_id: 'm-7' }, '/meetups?requests=m-7&at=1700000000000'],
     ['of a join request without a usable ride id leads nowhere', { type: 'meetup_request', meetup_id: '../admin' }, null],
-    ['of a friend request leads nowhere', { type: 'friend_request' }, null],
-    ['of an SOS alert leads nowhere', { type: 'sos', sos_id: 's1' }, null],
+    ['of a friend request opens the requests', { type: 'friend_request' }, '/friends?tab=requests&at=1700000000000'],
+    ['of an SOS alert opens the map on it', { type: 'sos', sos_id: 's1' }, '/map?sos=s1&at=1700000000000'],
+    ['of a push opens what its data names', { kind: 'message', key: 'message:u2', user_id: 'u2' }, '/chat/u2'],
+    ['of an unknown kind leads nowhere', { type: 'ride_report' }, null],
+    ['of a type inherited by every object leads nowhere', { type: 'constructor' }, null],
+    ['without data leads nowhere', {}, null],
   ])('%s', (_name, data, target) => {
-    expect(tapTarget(data, 1700000000000)).toEqual(target);
+    const path = tapTarget(data);
+    expect(path === null ? null : tapPath(path, 1700000000000)).toEqual(target);
   });
 });

@@ -1,7 +1,7 @@
 // The event watch's rules as plain functions: what counts as new since the last check, and the texts of
 // the notifications it raises. The hook that runs them lives beside the gate (useEventNotifications).
-import { isServiceId } from '../../core/ids';
-import type { FriendRequests, LatLng, Meetup, SosAlert, UserSummary } from '../../core/types';
+import { pushTarget } from '../../core/pushTarget';
+import type { FriendRequests, LatLng, Meetup, PushData, SosAlert, UserSummary } from '../../core/types';
 import { haversineKm } from '../../map/recorder/rideRules';
 import type { LocalNotification } from '../../platform/notifications';
 import { SOS_REASONS } from '../ride/safety/sosRules';
@@ -48,13 +48,16 @@ export interface FriendRequestCheck {
   baseline: string[];
   /** The first new request, in the answer's order; null when nothing is announced. */
   announce: UserSummary | null;
+  /** Every new request, in the answer's order: one that a push has shown already gives its turn to the next. */
+  news: UserSummary[];
 }
 
 export function compareFriendRequests(baseline: readonly string[] | null, incoming: readonly UserSummary[]): FriendRequestCheck {
   const ids = incoming.map((entry) => entry.id);
-  if (baseline === null) return { baseline: ids, announce: null };
+  if (baseline === null) return { baseline: ids, announce: null, news: [] };
   const seen = new Set(baseline);
-  return { baseline: ids, announce: incoming.find((entry) => !seen.has(entry.id)) ?? null };
+  const news = incoming.filter((entry) => !seen.has(entry.id));
+  return { baseline: ids, announce: news[0] ?? null, news };
 }
 
 export interface JoinRequestCheck {
@@ -127,8 +130,31 @@ export function sosNotification({ alert, distanceKm }: NearbySos): LocalNotifica
   };
 }
 
-/** Where a tapped notification leads: a join request opens that ride's requests; other notifications stay put. */
-export function tapTarget(data: Record<string, unknown>, nowMs: number): { pathname: '/(tabs)/meetups'; params: { requests: string; at: string } } | null {
-  if (data.type !== 'meetup_request' || !isServiceId(data.meetup_id)) return null;
-  return { pathname: '/(tabs)/meetups', params: { requests: data.meetup_id, at: String(nowMs) } };
+// The watch's own notifications carry their data in the shape they always had; a tap on one leads where a push
+// of the same event leads.
+const WATCH_KINDS: ReadonlyMap<unknown, PushData['kind']> = new Map([
+  ['sos', 'sos'],
+  ['friend_request', 'friend_request'],
+  ['meetup_request', 'join_request'],
+]);
+
+/** The data of a tapped notification as a push's data: a push's own as it is, the watch's translated. */
+function tappedPushData(data: Record<string, unknown>): PushData | null {
+  if (typeof data.kind === 'string') return data as PushData;
+  const kind = WATCH_KINDS.get(data.type);
+  return kind === undefined ? null : ({ ...data, kind, key: '' } as PushData);
+}
+
+/** Where a tapped notification leads, as a path of the app; null when it leads nowhere. */
+export function tapTarget(data: Record<string, unknown>): string | null {
+  const pushData = tappedPushData(data);
+  return pushData === null ? null : pushTarget(pushData);
+}
+
+/**
+ * The path with the time of the tap: two taps on notifications of the same thing are told apart, so the second one
+ * opens it again.
+ */
+export function tapPath(path: string, nowMs: number): string {
+  return path.includes('?') ? `${path}&at=${nowMs}` : path;
 }

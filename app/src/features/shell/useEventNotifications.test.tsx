@@ -6,7 +6,7 @@ import { answer, callsTo, deferred, ok, refuse, type Reply } from '../../../jest
 import { useAuth } from '../../core/auth';
 import { forgetLastKnownPosition, setLastKnownPosition } from '../../core/lastKnownPosition';
 import type { Meetup, SosAlert, UserSummary } from '../../core/types';
-import { fakeNotifications } from '../../platform/testing/fakeNotifications';
+import { aWebPushSubscription, fakeNotifications } from '../../platform/testing/fakeNotifications';
 import { secureSet } from '../../platform/secureStore';
 import { resetEventWatch, useEventNotifications } from './useEventNotifications';
 
@@ -14,6 +14,9 @@ const FRIENDS = 'GET /friends/requests';
 const MEETUPS = 'GET /meetups';
 const SOS = 'GET /sos';
 const PUSH = 'POST /push/register';
+const UNREGISTER = 'POST /push/unregister';
+const KEY = 'GET /push/key';
+const SIGN_OUT = 'POST /auth/logout';
 
 // An organizer, who can have join requests to be told of.
 const ann = { id: 'u1', name: 'Ann', email: 'ann@example.com', city: 'Алматы', visibility: 'public', can_organize_meetups: true };
@@ -220,4 +223,113 @@ test('a device without a token and a build without a project id', async () => {
   await signedIn();
   expect(fakeNotifications.tokenRequests).toEqual([null]);
   expect(callsTo(PUSH)).toEqual([]);
+});
+
+describe('the device registered for pushes, and taken off at sign-out', () => {
+  test('a browser subscribes with the service\'s key, registers the subscription, and sign-out removes and ends it', async () => {
+    fakeNotifications.webPush = true;
+    answer(KEY, ok({ public_key: 'BPublicKey_1' }));
+    const hook = await signedIn();
+    expect(fakeNotifications.subscribedWithKeys).toEqual(['BPublicKey_1']);
+    expect(callsTo(PUSH).map((call) => call.body)).toEqual([{ subscription: aWebPushSubscription }]);
+    // A browser has no token to ask for.
+    expect(fakeNotifications.tokenRequests).toEqual([]);
+
+    // The removal waits for nobody: the rider is signed out while it is still on its way.
+    const removal = deferred();
+    answer(UNREGISTER, () => removal.promise);
+    await act(() => hook.result.current.logout());
+    expect(hook.result.current.user).toBeNull();
+    expect(fakeNotifications.subscription).toBeNull();
+    expect(callsTo(UNREGISTER).map((call) => [call.body, call.authorization])).toEqual([[{ endpoint: aWebPushSubscription.endpoint }, 'Bearer stored-token']]);
+    // The session ends after the removal, which the service would refuse once it had ended.
+    expect(callsTo(SIGN_OUT)).toEqual([]);
+    removal.settle(refuse(500, 'Внутренняя ошибка сервера'));
+    await tick(0);
+    expect(callsTo(SIGN_OUT).map((call) => call.authorization)).toEqual(['Bearer stored-token']);
+  });
+
+  test('a phone\'s registered token is removed at sign-out, also when the service cannot be reached', async () => {
+    const hook = await signedIn();
+    answer(UNREGISTER, new TypeError('Network request failed'));
+    await act(() => hook.result.current.logout());
+    await tick(0);
+    expect(callsTo(UNREGISTER).map((call) => call.body)).toEqual([{ token: 'ExponentPushToken[device-1]' }]);
+    expect(callsTo(SIGN_OUT)).toHaveLength(1);
+    expect(hook.result.current.user).toBeNull();
+  });
+
+  test.each<[string, () => void]>([
+    ['the key cannot be had', () => answer(KEY, refuse(500, 'Внутренняя ошибка сервера'))],
+    ['the service refuses the subscription', () => answer(PUSH, refuse(400, 'Некорректная подписка'))],
+  ])('when %s the browser\'s registration writes a warning and the checks go on', async (_case, breakIt) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakeNotifications.webPush = true;
+    answer(KEY, ok({ public_key: 'BPublicKey_1' }));
+    breakIt();
+    await signedIn();
+    expect(warn).toHaveBeenCalledWith('[Push] Error registering push token:', expect.any(Error));
+    answer(FRIENDS, requestsFrom({ id: 'u7', name: 'Болат' }));
+    await tick(20000);
+    expect(titles()).toEqual(['Болат хочет добавить вас в друзья']);
+  });
+
+  test('a rider who refused notifications is not subscribed', async () => {
+    fakeNotifications.webPush = true;
+    fakeNotifications.permission = 'denied';
+    fakeNotifications.answerToQuestion = 'denied';
+    await signedIn();
+    expect(callsTo(KEY)).toEqual([]);
+    expect(fakeNotifications.subscribedWithKeys).toEqual([]);
+  });
+});
+
+describe('one alert per event: the watch and the pushes', () => {
+  test('the worker\'s question about an event the watch announced answers true, about any other false', async () => {
+    answer(SOS, ok([sosAt('s1', 2)]));
+    setLastKnownPosition(ALMATY);
+    await signedIn();
+    answer(FRIENDS, requestsFrom({ id: 'u7', name: 'Болат' }));
+    answer(MEETUPS, ok([ownRide('A', 1)]));
+    await tick(20000);
+    expect(fakeNotifications.presented).toHaveLength(3);
+    expect(['sos:s1', 'friend_request:u7', 'join_request:A'].map((key) => fakeNotifications.askWorker(key))).toEqual([[true], [true], [true]]);
+    expect(['sos:s2', 'friend_request:u8', 'join_request:B', 'message:u7'].map((key) => fakeNotifications.askWorker(key))).toEqual([[false], [false], [false], [false]]);
+  });
+
+  test('an event whose push was shown is skipped by the watch; the next event of the same key is not', async () => {
+    answer(MEETUPS, ok([ownRide('A', 1)]));
+    await signedIn();
+    fakeNotifications.workerShown('sos:s1');
+    fakeNotifications.workerShown('friend_request:u7');
+    fakeNotifications.workerShown('join_request:A');
+    setLastKnownPosition(ALMATY);
+    answer(SOS, ok([sosAt('s1', 2)]));
+    answer(FRIENDS, requestsFrom({ id: 'u7', name: 'Болат' }, { id: 'u8', name: 'Дана' }));
+    answer(MEETUPS, ok([ownRide('A', 2)]));
+    await tick(20000);
+    // Болат came by push; Дана, new in the same check, is announced in his place.
+    expect(titles()).toEqual(['Дана хочет добавить вас в друзья']);
+    // The push of the watch's own announcement is not shown again.
+    expect(fakeNotifications.askWorker('friend_request:u8')).toEqual([true]);
+
+    answer(MEETUPS, ok([ownRide('A', 3)]));
+    await tick(40000);
+    expect(titles()).toEqual(['Дана хочет добавить вас в друзья', 'Кто-то хочет участвовать в "Заезд A"']);
+  });
+
+  test('on a phone, a push in front is shown unless the watch announced its event, and then the watch skips it', async () => {
+    await signedIn();
+    const show = fakeNotifications.foregroundShow;
+    if (show === null) throw new Error('the foreground presentation was not set');
+    answer(FRIENDS, requestsFrom({ id: 'u7', name: 'Болат' }));
+    await tick(20000);
+    expect(show({ kind: 'friend_request', key: 'friend_request:u7', user_id: 'u7' })).toBe(false);
+    expect(show({ kind: 'friend_request', key: 'friend_request:u8', user_id: 'u8' })).toBe(true);
+    // The watch's own notifications carry no key and are always shown.
+    expect(show({ type: 'friend_request' })).toBe(true);
+    answer(FRIENDS, requestsFrom({ id: 'u8', name: 'Дана' }, { id: 'u7', name: 'Болат' }));
+    await tick(20000);
+    expect(titles()).toEqual(['Болат хочет добавить вас в друзья']);
+  });
 });

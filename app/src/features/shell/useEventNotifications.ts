@@ -1,5 +1,5 @@
 // The event watch: while a rider is signed in it prepares notifications once per app run, registers the
-// device's push token, and every 20 s looks for new friend requests, new join requests on the rider's own
+// device for pushes (a phone's token, a browser's subscription), and every 20 s looks for new friend requests, new join requests on the rider's own
 // group rides and other riders' SOS alerts near the rider, raising one local notification for each. The SOS
 // alerts come from the poll the map shares, and only a rider who may organize can have join requests to ask for.
 import { useRouter } from 'expo-router';
@@ -10,6 +10,16 @@ import { useAuth } from '../../core/auth';
 import { lastKnownPosition } from '../../core/lastKnownPosition';
 import { loadList } from '../../core/lists';
 import { usePolling } from '../../core/polling';
+import { rememberPushDevice } from '../../core/pushDevice';
+import {
+  announceByWatch,
+  friendRequestEventKey,
+  joinRequestEventKey,
+  pushWasShown,
+  resetPushEvents,
+  sosEventKey,
+  watchHasShown,
+} from '../../core/pushEvents';
 import { useSosAlerts } from '../../core/sosAlerts';
 import type { FriendRequests, Meetup, SosAlert, User } from '../../core/types';
 import {
@@ -17,11 +27,15 @@ import {
   getNotificationPermission,
   getPushToken,
   onNotificationTap,
+  onWorkerOpen,
+  onWorkerQuestions,
   presentNotification,
   pushProjectId,
   requestNotificationPermission,
   setForegroundPresentation,
+  subscribeWebPush,
   supportsPushToken,
+  webPushSupported,
 } from '../../platform/notifications';
 import type { LocalNotification, NotificationPermission } from '../../platform/notifications';
 import {
@@ -35,6 +49,7 @@ import {
   memoryFor,
   nearbySosAlerts,
   sosNotification,
+  tapPath,
   tapTarget,
 } from './eventWatch';
 import type { WatchMemory } from './eventWatch';
@@ -54,6 +69,7 @@ let permission: Promise<NotificationPermission> | null = null;
 export function resetEventWatch(): void {
   memory = initialMemory();
   permission = null;
+  resetPushEvents();
 }
 
 async function askPermissionOnce(): Promise<NotificationPermission> {
@@ -61,11 +77,23 @@ async function askPermissionOnce(): Promise<NotificationPermission> {
   return current === 'granted' ? current : requestNotificationPermission();
 }
 
+/**
+ * A push that arrives while the app is in front is shown unless the watch has announced its event; once shown, the
+ * watch skips the event. The watch's own notifications carry no key and are always shown.
+ */
+function showInFront(data: Record<string, unknown>): boolean {
+  const { key } = data;
+  if (typeof key !== 'string' || key === '') return true;
+  if (watchHasShown(key)) return false;
+  pushWasShown(key);
+  return true;
+}
+
 /** The presentation, the one question for the permission, the channel; once per app run, silently. */
 function configureNotifications(): Promise<NotificationPermission> {
   if (permission !== null) return permission;
   try {
-    setForegroundPresentation();
+    setForegroundPresentation(showInFront);
   } catch {
     // Without it notifications still show while the app is in the background.
   }
@@ -74,10 +102,24 @@ function configureNotifications(): Promise<NotificationPermission> {
   return permission;
 }
 
+/** A browser subscribes its worker with the service's key and registers the subscription. */
+async function registerWebPush(stillRunning: () => boolean): Promise<void> {
+  const { public_key: publicKey } = await api.pushKey();
+  const subscription = await subscribeWebPush(publicKey);
+  if (!stillRunning()) return;
+  await api.registerPushSubscription(subscription);
+  rememberPushDevice({ endpoint: subscription.endpoint });
+}
+
 async function registerPush(permitted: Promise<NotificationPermission>, stillRunning: () => boolean): Promise<void> {
-  if (!supportsPushToken) return;
+  const webPush = webPushSupported();
+  if (!webPush && !supportsPushToken) return;
   try {
     if ((await permitted) !== 'granted') return;
+    if (webPush) {
+      await registerWebPush(stillRunning);
+      return;
+    }
     let projectId: string | null = null;
     try {
       projectId = pushProjectId();
@@ -85,7 +127,9 @@ async function registerPush(permitted: Promise<NotificationPermission>, stillRun
       // A build without a project id still gets a token on some platforms.
     }
     const token = await getPushToken(projectId);
-    if (token !== '' && stillRunning()) await api.registerPushToken(token);
+    if (token === '' || !stillRunning()) return;
+    await api.registerPushToken(token);
+    rememberPushDevice({ token });
   } catch (error) {
     console.warn('[Push] Error registering push token:', error);
   }
@@ -126,12 +170,15 @@ function applyCheck(riderId: string, answers: CheckAnswers): void {
   const incoming = incomingOf(answers.friendRequests);
   if (incoming !== null) {
     const friends = compareFriendRequests(next.incomingIds, incoming);
-    if (friends.announce !== null) notifications.push(friendRequestNotification(friends.announce));
+    // A request whose push was shown is skipped, and the next new one (if any) announced in its place.
+    const announced = friends.news.find((from) => announceByWatch(friendRequestEventKey(from.id)));
+    if (announced !== undefined) notifications.push(friendRequestNotification(announced));
     next = { ...next, incomingIds: friends.baseline };
   }
   if (answers.meetups !== null) {
     const joins = compareJoinCounts(next.pendingCounts, answers.meetups);
-    notifications.push(...joins.announce.map(joinRequestNotification));
+    const announced = joins.announce.filter((meetup) => announceByWatch(joinRequestEventKey(meetup.id)));
+    notifications.push(...announced.map(joinRequestNotification));
     next = { ...next, pendingCounts: joins.baseline };
   }
   memory = next;
@@ -143,7 +190,8 @@ function applySosAlerts(riderId: string, alerts: readonly SosAlert[]): void {
   const next = memoryFor(memory, riderId);
   const nearby = nearbySosAlerts(alerts, riderId, lastKnownPosition(), next.announcedSos);
   memory = { ...next, announcedSos: new Set([...next.announcedSos, ...nearby.map(({ alert }) => alert.id)]) };
-  for (const found of nearby) void fire(sosNotification(found));
+  // An alert whose push was shown counts as announced all the same: it is never announced later.
+  for (const found of nearby.filter(({ alert }) => announceByWatch(sosEventKey(alert.id)))) void fire(sosNotification(found));
 }
 
 /** Runs the watch while a rider is signed in; every replaced user record starts a new run. */
@@ -178,18 +226,28 @@ export function useEventNotifications(): void {
     [riderId],
   );
   useSosAlerts(onSosAlerts, user !== null, user);
+
+  // Whoever is signed in, the page answers the worker from what this app run has announced.
+  useEffect(() => onWorkerQuestions({ hasShown: watchHasShown, shown: pushWasShown }), []);
 }
 
-/** While a rider is signed in, a tapped notification of a join request opens that ride's requests. */
+/** While a rider is signed in, a tapped notification opens what it is about (on the web also one the worker showed). */
 export function useNotificationTaps(): void {
   const { user } = useAuth();
   const router = useRouter();
   const signedIn = user !== null;
+
   useEffect(() => {
     if (!signedIn) return undefined;
     return onNotificationTap((data) => {
-      const target = tapTarget(data, Date.now());
-      if (target !== null) router.push(target);
+      const target = tapTarget(data);
+      if (target !== null) router.push(tapPath(target, Date.now()));
     });
+  }, [signedIn, router]);
+
+  // Signed out, a click only brings the window to the front: the gate keeps the rider on the sign-in screen.
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    return onWorkerOpen((path) => router.push(tapPath(path, Date.now())));
   }, [signedIn, router]);
 }

@@ -16,5 +16,6 @@ export { Pill, type PillProps } from './Pill';
 export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';
 export { Screen } from './Screen';
 export { ScreenFrame } from './ScreenFrame';
+export { SwitchLook } from './SwitchLook';
 export { TextField, type TextFieldProps } from './TextField';
 export { TabStrip, type TabStripProps } from './TabStrip';
