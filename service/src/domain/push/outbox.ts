@@ -255,7 +255,7 @@ async function liveAlert(trx: Db, alertId: string, now: Date): Promise<Alert | u
 /**
  * Turns a claimed `sos_fanout` row into one "sos:<alert id>" row per recipient, in one transaction, and marks it
  * sent; a recipient told of the alert already is not told again. An alert resolved or run out meanwhile tells no
- * one. Answers the number of rows written. The fan-out row is locked first, so that an alert moved meanwhile
+ * one. Answers the number of recipients told now. The fan-out row is locked first, so that an alert moved meanwhile
  * either is read here as moved or makes the row wait again for the next expansion.
  */
 export async function expandSosFanout(db: Db, row: Pick<OutboxRow, 'id' | 'event_key'>, now: Date): Promise<number> {
@@ -271,15 +271,17 @@ export async function expandSosFanout(db: Db, row: Pick<OutboxRow, 'id' | 'event
       const notice = sosNotice(alert, recipient);
       return { id: randomUUID(), user_id: recipient.userId, kind: 'sos', event_key: notice.data.key, created_at: at, ...waitingFields(notice.title, notice.body, JSON.stringify(notice.data), now) };
     });
+    let inserted = 0;
     for (let from = 0; from < written.length; from += FANOUT_BATCH) {
-      await trx
+      const result = await trx
         .insertInto('push_outbox')
         .values(written.slice(from, from + FANOUT_BATCH))
         .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
-        .execute();
+        .executeTakeFirst();
+      inserted += Number(result.numInsertedOrUpdatedRows ?? 0);
     }
     await trx.updateTable('push_outbox').set({ state: 'sent', sent_at: at, claimed_until: null, updated_at: at }).where('id', '=', row.id).execute();
-    return written.length;
+    return inserted;
   });
 }
 
