@@ -111,9 +111,30 @@ describe('the notifications each event writes', () => {
         sent_at: null,
       },
     ]);
-    // Bob's request back makes them friends at once: that is no request to announce.
-    assert.equal((await post(t, bob, 'friends/request', { user_id: ann.user.id })).json().status, 'friends');
-    assert.equal((await outbox(t, { userId: ann.user.id })).length, 0);
+  });
+
+  it('a friend request that ends before its notification goes out is not announced; one sent already stays', async () => {
+    const ends: Array<[string, (asker: SignedIn, asked: SignedIn) => Promise<LightMyRequestResponse>]> = [
+      ['withdrawn by the rider who asked', (asker, asked) => post(t, asker, 'friends/reject', { user_id: asked.user.id })],
+      ['rejected', (asker, asked) => post(t, asked, 'friends/reject', { user_id: asker.user.id })],
+      ['accepted', (asker, asked) => post(t, asked, 'friends/accept', { user_id: asker.user.id })],
+      ['asked back, which makes them friends', (asker, asked) => post(t, asked, 'friends/request', { user_id: asker.user.id })],
+    ];
+    for (const [name, end] of ends) {
+      for (const sent of [false, true]) {
+        const what = `${name}, ${sent ? 'sent' : 'waiting'}`;
+        const [asker, asked, another] = [await signUpConfirmed(t.app), await signUpConfirmed(t.app), await signUpConfirmed(t.app)];
+        for (const who of [asker, another]) assert.equal((await post(t, who, 'friends/request', { user_id: asked.user.id })).statusCode, 200, what);
+        if (sent) await t.db.updateTable('push_outbox').set({ state: 'sent' }).where('event_key', '=', `friend_request:${asker.user.id}`).execute();
+        const response = await end(asker, asked);
+        assert.equal(response.statusCode, 200, `${what}: ${response.body}`);
+        assert.deepEqual(
+          (await outbox(t)).filter((row) => [asker, asked].some((who) => row.user_id === who.user.id)).map((row) => [row.event_key, row.state]).sort(),
+          [...(sent ? [[`friend_request:${asker.user.id}`, 'sent']] : []), [`friend_request:${another.user.id}`, 'pending']].sort(),
+          `${what}: another's request is still announced`,
+        );
+      }
+    }
   });
 
   it('a request to join to the organizer, one per ride; the answer to the rider who asked', async () => {

@@ -122,6 +122,19 @@ export async function announceFriendRequest(trx: Db, from: string, to: string, n
   await announce(trx, { userId: to, kind: 'friend_request', notice }, now);
 }
 
+/**
+ * Friend requests that ended before their notification went out (accepted, rejected, withdrawn): a rider is not
+ * told of a request that is no longer there, nor told who asked and then thought better of it.
+ */
+export async function withdrawFriendRequests(trx: Db, requests: ReadonlyArray<{ from: string; to: string }>): Promise<void> {
+  if (requests.length === 0) return;
+  await trx
+    .deleteFrom('push_outbox')
+    .where('state', '=', 'pending')
+    .where((eb) => eb.or(requests.map(({ from, to }) => eb.and([eb('user_id', '=', to), eb('event_key', '=', eventKey.friendRequest(from))]))))
+    .execute();
+}
+
 export interface RideOfRequest {
   id: string;
   title: string;
