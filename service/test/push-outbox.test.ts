@@ -13,6 +13,7 @@ import { befriend, buildTestApp, call, signUpConfirmed } from './helpers';
 import { ALMATY, offset, ping, startRide, stopRide } from './mapHelpers';
 import { pngAddress } from './pictures';
 import { refuseCommitsOfChanges, refuseInserts } from './triggers';
+import { NEEDS_POSTGRES } from './postgres';
 import { browserSubscription } from './webPush';
 
 const MINUTE = 60 * 1000;
@@ -465,6 +466,62 @@ describe('the riders told of an SOS', () => {
       'the one still waiting is withdrawn',
     );
   });
+});
+
+describe('an alert ended while its fan-out runs', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp();
+  });
+  afterEach(() => t.app.close());
+
+  /** Waits until this many statements of the test's database wait for a lock. */
+  async function untilWaiting(count: number): Promise<void> {
+    for (;;) {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.db);
+      if ((rows[0]?.n ?? 0) >= count) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  const ends: Array<[string, (author: SignedIn, alertId: string) => Promise<LightMyRequestResponse>]> = [
+    ['resolved', (author, alertId) => post(t, author, `sos/${alertId}/resolve`, { resolved: true })],
+    ["its author's account deleted", (author) => call(t.app, 'DELETE', '/api/auth/me', { token: author.token })],
+  ];
+  for (const [name, end] of ends) {
+    it(`${name}: the fan-out finishes first and what it wrote is withdrawn`, { skip: NEEDS_POSTGRES }, async () => {
+      const author = await signUpConfirmed(t.app);
+      const near = await signUpConfirmed(t.app);
+      await riding(t, near, 1);
+      const alertId: string = (await post(t, author, 'sos', { ...ALMATY, reason: 'injury', note: '' })).json().id;
+      const fanout = await t.db.selectFrom('push_outbox').select(['id', 'event_key']).where('kind', '=', 'sos_fanout').executeTakeFirstOrThrow();
+
+      // A sender's claim holds the fan-out row while the expansion and the end of the alert both come to it.
+      let release = (): void => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let holding = (): void => undefined;
+      const held = new Promise<void>((resolve) => {
+        holding = resolve;
+      });
+      const holder = t.db.transaction().execute(async (trx) => {
+        await sql`select id from push_outbox where id = ${fanout.id} for update`.execute(trx);
+        holding();
+        await released;
+      });
+      await held;
+      const expansion = expandSosFanout(t.db, fanout, t.clock.now());
+      await untilWaiting(1);
+      const ended = end(author, alertId);
+      await untilWaiting(2);
+      release();
+      await holder;
+      await expansion;
+      assert.equal((await ended).statusCode, 200, name);
+      assert.deepEqual(await outbox(t, { kind: 'sos' }), [], `${name}: nobody is told of it`);
+    });
+  }
 });
 
 describe('a notification and its event are kept together or not at all', () => {

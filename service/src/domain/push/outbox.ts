@@ -268,12 +268,14 @@ async function liveAlert(trx: Db, alertId: string, now: Date): Promise<Alert | u
 /**
  * Turns a claimed `sos_fanout` row into one "sos:<alert id>" row per recipient, in one transaction, and marks it
  * sent; a recipient told of the alert already is not told again. An alert resolved or run out meanwhile tells no
- * one. Answers the number of recipients told now. The fan-out row is locked first, so that an alert moved meanwhile
- * either is read here as moved or makes the row wait again for the next expansion.
+ * one. Answers the number of recipients told now. The alert is locked first, then the fan-out row, in the order
+ * in which raising, resolving and deleting the account take them: an alert moved, resolved or deleted meanwhile
+ * either is read here as it is then, or waits for this expansion and then finds (and withdraws) the rows it wrote.
  */
 export async function expandSosFanout(db: Db, row: Pick<OutboxRow, 'id' | 'event_key'>, now: Date): Promise<number> {
   const alertId = row.event_key.slice(eventKey.sosFanout('').length);
   return inTransaction(db, async (trx) => {
+    await forUpdate(trx, trx.selectFrom('sos_alerts').select('id').where('id', '=', alertId)).execute();
     const fanout = await forUpdate(trx, trx.selectFrom('push_outbox').select('id').where('id', '=', row.id).where('kind', '=', 'sos_fanout')).executeTakeFirst();
     // Withdrawn with its alert, or gone with its author's account.
     if (fanout === undefined) return 0;
@@ -303,7 +305,8 @@ export async function expandSosFanout(db: Db, row: Pick<OutboxRow, 'id' | 'event
  * rides), removed with it; its own go with it by their foreign key.
  */
 export async function forgetNotificationsAbout(trx: Db, userId: string): Promise<void> {
-  const alerts = await trx.selectFrom('sos_alerts').select('id').where('user_id', '=', userId).execute();
+  // Locked, so that an expansion of one of them under way finishes first and its rows are seen here.
+  const alerts = await forUpdate(trx, trx.selectFrom('sos_alerts').select('id').where('user_id', '=', userId)).execute();
   const rides = await trx.selectFrom('meetups').select('id').where('organizer_id', '=', userId).execute();
   const keys = [
     eventKey.message(userId),
