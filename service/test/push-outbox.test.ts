@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { NotificationSettings } from '@pedalora/contract';
 import type { LightMyRequestResponse } from 'fastify';
-import type { PushKind } from '../src/db/types';
+import type { OutboxKind } from '../src/db/types';
 import { ELLIPSIS, PAYLOAD_MAX_BYTES } from '../src/domain/push/text';
 import { SOS_NEAR_KM, SOS_POINT_FRESH_MS, expandSosFanout } from '../src/domain/push/outbox';
 import { SOS_ACTIVE_MS } from '../src/domain/safety';
@@ -32,10 +32,10 @@ interface Row {
   sent_at: string | null;
 }
 
-async function outbox(t: TestApp, where: { userId?: string; kind?: string } = {}): Promise<Row[]> {
+async function outbox(t: TestApp, where: { userId?: string; kind?: OutboxKind } = {}): Promise<Row[]> {
   let query = t.db.selectFrom('push_outbox').select(['user_id', 'kind', 'event_key', 'title', 'body', 'data', 'state', 'next_try_at', 'sent_at']);
   if (where.userId !== undefined) query = query.where('user_id', '=', where.userId);
-  if (where.kind !== undefined) query = query.where('kind', '=', where.kind as PushKind);
+  if (where.kind !== undefined) query = query.where('kind', '=', where.kind);
   const rows = await query.orderBy('user_id').orderBy('event_key').execute();
   return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, unknown> }));
 }
@@ -276,7 +276,7 @@ describe('the notifications each event writes', () => {
 
   it('nothing for a rider who turned the kind off, whatever the other switches say', async () => {
     await befriend(t.app, ann, bob);
-    const cases: Array<{ kind: string; setting: keyof NotificationSettings; act: () => Promise<LightMyRequestResponse>; to: SignedIn }> = [
+    const cases: Array<{ kind: OutboxKind; setting: keyof NotificationSettings; act: () => Promise<LightMyRequestResponse>; to: SignedIn }> = [
       { kind: 'message', setting: 'messages', to: bob, act: () => post(t, ann, 'messages/send', { to_user_id: bob.user.id, text: 'привет' }) },
       { kind: 'friend_request', setting: 'friends', to: cid, act: () => post(t, ann, 'friends/request', { user_id: cid.user.id }) },
       {
