@@ -7,6 +7,7 @@ import type { SignedIn, TestApp } from './helpers';
 import { buildTestApp, call, signIn, signUp, signUpConfirmed } from './helpers';
 import { ALMATY, befriend, groupRide, offset, ping, startRide, stopRide } from './mapHelpers';
 import { pngAddress } from './pictures';
+import { browserSubscription } from './webPush';
 
 interface Owner {
   id: string;
@@ -37,6 +38,13 @@ const ROWS_OF: Record<string, (u: Owner) => RawBuilder<unknown>> = {
   feed_likes: (u) => sql`user_id = ${u.id} or post_id in (select id from feed_posts where user_id = ${u.id})`,
   organizer_requests: (u) => sql`user_id = ${u.id}`,
   push_tokens: (u) => sql`user_id = ${u.id}`,
+  push_subscriptions: (u) => sql`user_id = ${u.id}`,
+  notification_settings: (u) => sql`user_id = ${u.id}`,
+  // Notifications to the account, and those to others that speak of it: its messages, requests, alerts and rides.
+  push_outbox: (u) => sql`user_id = ${u.id}
+    or event_key in (${`message:${u.id}`}, ${`friend_request:${u.id}`})
+    or event_key in (select 'sos:' || id from sos_alerts where user_id = ${u.id})
+    or event_key in (select 'join_answer:' || id from meetups where organizer_id = ${u.id})`,
   media_uploads: (u) => sql`user_id = ${u.id}`,
   live_links: (u) => sql`user_id = ${u.id}`,
 };
@@ -136,6 +144,8 @@ async function fill(t: TestApp, rider: SignedIn, third: SignedIn, avatar: string
   );
   await t.db.insertInto('pings').values({ id: randomUUID(), from_user_id: third.user.id, to_user_id: rider.user.id, created_at: at }).execute();
   await ok(call(t.app, 'POST', '/api/push/register', { ...as(rider), payload: { token: `push-${rider.user.id}` } }), 'push token');
+  await ok(call(t.app, 'POST', '/api/push/register', { ...as(rider), payload: { subscription: browserSubscription() } }), 'browser subscription');
+  await ok(call(t.app, 'PUT', '/api/push/settings', { ...as(rider), payload: { meetups: false } }), 'notification settings');
   await ok(startRide(t, rider), 'second ride');
   await ok(call(t.app, 'POST', '/api/rides/live', as(rider)), 'live link');
 }

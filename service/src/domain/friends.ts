@@ -6,7 +6,7 @@ import type { UserRow } from '../db/types';
 import { Detail, HttpError } from '../errors';
 import { recordRiderEvent, riderLimitReached, takeRiderLimit } from './limits';
 import type { RiderLimit } from './limits';
-import { announceFriendRequest } from './push/outbox';
+import { announceFriendRequest, withdrawFriendRequests } from './push/outbox';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** New requests a rider may send. */
@@ -118,6 +118,10 @@ async function makeFriends(trx: Db, a: string, b: string, at: string): Promise<v
     .deleteFrom('friend_requests')
     .where((eb) => betweenPair(eb, [eb.ref('from_user_id'), eb.ref('to_user_id')], a, b))
     .execute();
+  await withdrawFriendRequests(trx, [
+    { from: a, to: b },
+    { from: b, to: a },
+  ]);
   await trx
     .insertInto('friendships')
     .values([
@@ -179,8 +183,9 @@ export async function dropFriendRequest(db: Db, me: string, other: string, now: 
     const dropped = await trx
       .deleteFrom('friend_requests')
       .where((eb) => betweenPair(eb, [eb.ref('from_user_id'), eb.ref('to_user_id')], me, other))
-      .returning('from_user_id')
+      .returning(['from_user_id', 'to_user_id'])
       .execute();
+    await withdrawFriendRequests(trx, dropped.map((row) => ({ from: row.from_user_id, to: row.to_user_id })));
     if (dropped.some((row) => row.from_user_id === me)) await recordRiderEvent(trx, ASK_AGAIN_AFTER_WITHDRAWAL, me, now, other);
     return dropped.length > 0;
   });

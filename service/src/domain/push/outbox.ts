@@ -122,6 +122,19 @@ export async function announceFriendRequest(trx: Db, from: string, to: string, n
   await announce(trx, { userId: to, kind: 'friend_request', notice }, now);
 }
 
+/**
+ * Friend requests that ended before their notification went out (accepted, rejected, withdrawn): a rider is not
+ * told of a request that is no longer there, nor told who asked and then thought better of it.
+ */
+export async function withdrawFriendRequests(trx: Db, requests: ReadonlyArray<{ from: string; to: string }>): Promise<void> {
+  if (requests.length === 0) return;
+  await trx
+    .deleteFrom('push_outbox')
+    .where('state', '=', 'pending')
+    .where((eb) => eb.or(requests.map(({ from, to }) => eb.and([eb('user_id', '=', to), eb('event_key', '=', eventKey.friendRequest(from))]))))
+    .execute();
+}
+
 export interface RideOfRequest {
   id: string;
   title: string;
@@ -255,12 +268,14 @@ async function liveAlert(trx: Db, alertId: string, now: Date): Promise<Alert | u
 /**
  * Turns a claimed `sos_fanout` row into one "sos:<alert id>" row per recipient, in one transaction, and marks it
  * sent; a recipient told of the alert already is not told again. An alert resolved or run out meanwhile tells no
- * one. Answers the number of rows written. The fan-out row is locked first, so that an alert moved meanwhile
- * either is read here as moved or makes the row wait again for the next expansion.
+ * one. Answers the number of recipients told now. The alert is locked first, then the fan-out row, in the order
+ * in which raising, resolving and deleting the account take them: an alert moved, resolved or deleted meanwhile
+ * either is read here as it is then, or waits for this expansion and then finds (and withdraws) the rows it wrote.
  */
 export async function expandSosFanout(db: Db, row: Pick<OutboxRow, 'id' | 'event_key'>, now: Date): Promise<number> {
   const alertId = row.event_key.slice(eventKey.sosFanout('').length);
   return inTransaction(db, async (trx) => {
+    await forUpdate(trx, trx.selectFrom('sos_alerts').select('id').where('id', '=', alertId)).execute();
     const fanout = await forUpdate(trx, trx.selectFrom('push_outbox').select('id').where('id', '=', row.id).where('kind', '=', 'sos_fanout')).executeTakeFirst();
     // Withdrawn with its alert, or gone with its author's account.
     if (fanout === undefined) return 0;
@@ -271,15 +286,17 @@ export async function expandSosFanout(db: Db, row: Pick<OutboxRow, 'id' | 'event
       const notice = sosNotice(alert, recipient);
       return { id: randomUUID(), user_id: recipient.userId, kind: 'sos', event_key: notice.data.key, created_at: at, ...waitingFields(notice.title, notice.body, JSON.stringify(notice.data), now) };
     });
+    let inserted = 0;
     for (let from = 0; from < written.length; from += FANOUT_BATCH) {
-      await trx
+      const result = await trx
         .insertInto('push_outbox')
         .values(written.slice(from, from + FANOUT_BATCH))
         .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
-        .execute();
+        .executeTakeFirst();
+      inserted += Number(result.numInsertedOrUpdatedRows ?? 0);
     }
     await trx.updateTable('push_outbox').set({ state: 'sent', sent_at: at, claimed_until: null, updated_at: at }).where('id', '=', row.id).execute();
-    return written.length;
+    return inserted;
   });
 }
 
@@ -288,7 +305,8 @@ export async function expandSosFanout(db: Db, row: Pick<OutboxRow, 'id' | 'event
  * rides), removed with it; its own go with it by their foreign key.
  */
 export async function forgetNotificationsAbout(trx: Db, userId: string): Promise<void> {
-  const alerts = await trx.selectFrom('sos_alerts').select('id').where('user_id', '=', userId).execute();
+  // Locked, so that an expansion of one of them under way finishes first and its rows are seen here.
+  const alerts = await forUpdate(trx, trx.selectFrom('sos_alerts').select('id').where('user_id', '=', userId)).execute();
   const rides = await trx.selectFrom('meetups').select('id').where('organizer_id', '=', userId).execute();
   const keys = [
     eventKey.message(userId),

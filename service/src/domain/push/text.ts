@@ -37,16 +37,20 @@ function payloadBytes(notice: Notice): number {
   return Buffer.byteLength(JSON.stringify(notice), 'utf8');
 }
 
+// What a reader sees as one letter: a letter with its accents, an emoji of several code points, a flag.
+const LETTERS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
 /**
  * The notice whose body is `before` + the rider's `text` (isolated) + `after`, the text cut with "…" where the
- * whole would be too large. Cut by code points, so that no letter is split, and inside the isolate.
+ * whole would be too large. Cut between letters as a reader sees them, so that no accent or emoji is split, and
+ * inside the isolate.
  */
 export function fitNotice(title: string, parts: { before?: string; text: string; after?: string }, data: PushData): Notice {
   const { before = '', text, after = '' } = parts;
   const build = (shown: string): Notice => ({ title, body: `${before}${isolate(shown)}${after}`, data });
   const whole = build(text);
   if (payloadBytes(whole) <= PAYLOAD_MAX_BYTES) return whole;
-  const letters = Array.from(text);
+  const letters = Array.from(LETTERS.segment(text), (letter) => letter.segment);
   // The longest start of the text that fits with the ellipsis.
   let fits = 0;
   let tooMany = letters.length;
