@@ -45,6 +45,9 @@ const ROWS_OF: Record<string, (u: Owner) => RawBuilder<unknown>> = {
     or event_key in (${`message:${u.id}`}, ${`friend_request:${u.id}`})
     or event_key in (select 'sos:' || id from sos_alerts where user_id = ${u.id})
     or event_key in (select 'join_answer:' || id from meetups where organizer_id = ${u.id})`,
+  // What the sender handed to the account's devices, and the receipts it still reads for its phones.
+  push_deliveries: (u) => sql`outbox_id in (select id from push_outbox where user_id = ${u.id})`,
+  push_receipts: (u) => sql`token in (select token from push_tokens where user_id = ${u.id})`,
   media_uploads: (u) => sql`user_id = ${u.id}`,
   live_links: (u) => sql`user_id = ${u.id}`,
 };
@@ -146,6 +149,10 @@ async function fill(t: TestApp, rider: SignedIn, third: SignedIn, avatar: string
   await ok(call(t.app, 'POST', '/api/push/register', { ...as(rider), payload: { token: `push-${rider.user.id}` } }), 'push token');
   await ok(call(t.app, 'POST', '/api/push/register', { ...as(rider), payload: { subscription: browserSubscription() } }), 'browser subscription');
   await ok(call(t.app, 'PUT', '/api/push/settings', { ...as(rider), payload: { meetups: false } }), 'notification settings');
+  // A notification to the rider that went to his phone, with the receipt still to read, as a sender leaves them.
+  const notice = await t.db.selectFrom('push_outbox').select('id').where('user_id', '=', rider.user.id).executeTakeFirstOrThrow();
+  await t.db.insertInto('push_deliveries').values({ outbox_id: notice.id, device: `expo:push-${rider.user.id}`, version: at, delivered_at: at }).execute();
+  await t.db.insertInto('push_receipts').values({ id: randomUUID(), token: `push-${rider.user.id}`, check_at: at, created_at: at }).execute();
   await ok(startRide(t, rider), 'second ride');
   await ok(call(t.app, 'POST', '/api/rides/live', as(rider)), 'live link');
 }
