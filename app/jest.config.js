@@ -29,8 +29,9 @@ const contract = {
   transform: {
     '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'jest', platform: 'ios' } }],
   },
-  // The service's ESM-only dependencies are compiled to CommonJS like the sources.
-  transformIgnorePatterns: ['node_modules/(?!(kysely|content-disposition|cookie)/)'],
+  // The service's ESM-only dependencies are compiled to CommonJS like the sources (the push clients with the
+  // proxy agent that web-push loads).
+  transformIgnorePatterns: ['node_modules/(?!(kysely|content-disposition|cookie|expo-server-sdk|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate)/)'],
 };
 
 module.exports = {
