@@ -87,8 +87,11 @@ const installTest = test.extend<{ debugPort: number }>({
     try {
       await use(chromium.port);
     } finally {
+      const ended = chromium.child.exitCode === null ? new Promise((resolve) => chromium.child.once('exit', resolve)) : Promise.resolve();
       chromium.child.kill('SIGKILL');
-      rmSync(profile, { recursive: true, force: true });
+      await ended;
+      // Its helper processes may still write into the profile as they go: the removal tries again.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   },
 });

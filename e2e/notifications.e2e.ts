@@ -55,7 +55,7 @@ async function oneCheck(page: Page, step: () => Promise<unknown>, organizer = fa
 
 interface Watched {
   page: Page;
-  pushCalls: string[];
+  pushRegistrations: string[];
   groupRideCalls: string[];
 }
 
@@ -70,18 +70,19 @@ async function openWatched(
   await recordNotifications(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: position.lat, longitude: position.lng, accuracy: 5 });
-  const pushCalls: string[] = [];
+  const pushRegistrations: string[] = [];
   const groupRideCalls: string[] = [];
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/push')) pushCalls.push(request.url());
+    // The page may ask for the key of the browser's push; a registration would mean that a push, not the watch, told.
+    if (pathname.startsWith('/api/push/register')) pushRegistrations.push(request.url());
     if (pathname === '/api/meetups') groupRideCalls.push(request.url());
   });
   await page.clock.install();
   await oneCheck(page, () => openSignedIn(page, rider.access_token), organizer);
   // The own marker stands on the map once the map screen knows the position the nearby SOS rule measures from.
   await expect(page.frameLocator('iframe[title="Карта"]').locator('.pd-me')).toHaveCount(1, { timeout: 20_000 });
-  return { page, pushCalls, groupRideCalls };
+  return { page, pushRegistrations, groupRideCalls };
 }
 
 /** A point `km` north of `from`. */
@@ -89,7 +90,7 @@ function north(from: { lat: number; lng: number }, km: number) {
   return { lat: from.lat + km / 111.19492664455873, lng: from.lng };
 }
 
-test('B asks A to be friends and A’s page raises the notification naming B within one check, without any push call', async ({
+test('B asks A to be friends and A’s page raises the notification naming B within one check, without any push registration', async ({
   page,
   context,
   service,
@@ -106,7 +107,7 @@ test('B asks A to be friends and A’s page raises the notification naming B wit
     .poll(() => notifications(page))
     .toEqual([{ title: '👥 Новый запрос в друзья', body: `${bolat.user.name} хочет добавить вас в друзья`, data: { type: 'friend_request' } }]);
   await shot('watch-friend-request');
-  expect(watched.pushCalls).toEqual([]);
+  expect(watched.pushRegistrations).toEqual([]);
   expect(watched.groupRideCalls).toEqual([]);
 });
 
@@ -130,7 +131,7 @@ test('R asks to join O’s group ride and O’s page raises the join notificatio
   await expect
     .poll(() => notifications(page))
     .toEqual([{ title: '📅 Новая заявка на встречу', body: `Кто-то хочет участвовать в "${title}"`, data: { type: 'meetup_request', meetup_id: meetup.id } }]);
-  expect(watched.pushCalls).toEqual([]);
+  expect(watched.pushRegistrations).toEqual([]);
 });
 
 test('C raises an SOS 2 km from A and A’s page raises "🆘 SOS рядом" once; an SOS 20 km away raises nothing', async ({
@@ -164,5 +165,5 @@ test('C raises an SOS 2 km from A and A’s page raises "🆘 SOS рядом" on
   await expect
     .poll(() => notifications(page))
     .toEqual([nearSos, { title: '🆘 SOS рядом', body: `${later.user.name}: Травма, 1.5 км`, data: { type: 'sos', sos_id: laterAlert.id } }]);
-  expect(watched.pushCalls).toEqual([]);
+  expect(watched.pushRegistrations).toEqual([]);
 });
