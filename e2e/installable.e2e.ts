@@ -66,7 +66,8 @@ async function debuggableChromium(executable: string, profile: string): Promise<
       '--disable-sync',
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A group of its own, so that its helper processes end with it.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const port = await new Promise<number>((resolve, reject) => {
     let said = '';
@@ -87,10 +88,11 @@ const installTest = test.extend<{ debugPort: number }>({
     try {
       await use(chromium.port);
     } finally {
-      const ended = chromium.child.exitCode === null ? new Promise((resolve) => chromium.child.once('exit', resolve)) : Promise.resolve();
-      chromium.child.kill('SIGKILL');
+      const { child } = chromium;
+      const ended = child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve();
+      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
       await ended;
-      // Its helper processes may still write into the profile as they go: the removal tries again.
+      // Its helper processes may still be on their way out, writing into the profile: the removal tries again.
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   },
