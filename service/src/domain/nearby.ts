@@ -6,7 +6,7 @@ import { withConnection } from '../db/connection';
 import { isPostgres } from '../db/engine';
 import { prepareQuery } from '../db/prepared';
 import type { PreparedQuery } from '../db/prepared';
-import { EARTH_DIAMETER_KM, boundingBox } from './geo';
+import { EARTH_DIAMETER_KM, boundingBox, haversineKm } from './geo';
 import type { LatLng } from './geo';
 import { CELL_COLUMNS, cellSpans, slotOf } from './mapGrid';
 import type { CellSpans } from './mapGrid';
@@ -223,6 +223,40 @@ export function nearbyValues(ask: NearbyAsk, reachKm: number): NearbyValues {
   };
 }
 
+/** Places of 0.1° both ways (about 11 km north to south) remember the reach their last search needed. */
+const PLACE_DEGREES = 0.1;
+/** The most places remembered; past it they are all forgotten and learnt again. */
+const PLACES_MAX = 10_000;
+/** Room beyond the farthest rider answered last time, for riders who moved or left since. */
+const REMEMBERED_MARGIN = 1.2;
+/** The least reach a search begins with: riders crowded on one spot must not make the next search start at none. */
+const LEAST_FIRST_REACH_KM = 0.1;
+
+/**
+ * The reach at which the next search around a place begins: that of the last search there, so that a city is
+ * mostly answered with a single query instead of one for each widening. Only where the search begins; every
+ * search still widens until it holds enough riders or reaches the radius, so the answer is the same.
+ */
+class ReachMemory {
+  private readonly reaches = new Map<string, number>();
+
+  private static place(ask: NearbyAsk): string {
+    return `${Math.floor(ask.center.lat / PLACE_DEGREES)}:${Math.floor(ask.center.lng / PLACE_DEGREES)}:${ask.city}`;
+  }
+
+  first(ask: NearbyAsk): number {
+    return Math.min(this.reaches.get(ReachMemory.place(ask)) ?? FIRST_REACH_KM, ask.radiusKm);
+  }
+
+  /** A full answer tells how far its farthest rider is; a short one that the whole radius was needed. */
+  learn(ask: NearbyAsk, reachKm: number, riders: readonly NearbyRider[]): void {
+    const farthest = riders.length >= NEARBY_MAX ? riders[riders.length - 1] : undefined;
+    const needed = farthest === undefined ? reachKm : haversineKm(ask.center, farthest) * REMEMBERED_MARGIN;
+    if (this.reaches.size >= PLACES_MAX) this.reaches.clear();
+    this.reaches.set(ReachMemory.place(ask), Math.max(LEAST_FIRST_REACH_KM, needed));
+  }
+}
+
 /**
  * The nearby riders of a viewer, nearest first. The search starts close and widens, by as much as the riders
  * found so far suggest, so that a crowded city is answered from the few cells that hold the nearest riders and
@@ -231,14 +265,18 @@ export function nearbyValues(ask: NearbyAsk, reachKm: number): NearbyValues {
 export function nearbySearch(db: Db): (ask: NearbyAsk) => Promise<NearbyRider[]> {
   const byCell = nearbyQuery(db, true);
   const byRow = nearbyQuery(db, false);
+  const memory = new ReachMemory();
   return (ask) =>
     withConnection(db, async (on) => {
-      let reach = Math.min(FIRST_REACH_KM, ask.radiusKm);
+      let reach = memory.first(ask);
       for (;;) {
         const values = nearbyValues(ask, reach);
         const riders = await (values.cells.length > 0 ? byCell : byRow).all(on, values);
         // Every rider within the reach is among these; those beyond it are farther than all of them.
-        if (riders.length >= NEARBY_MAX || reach >= ask.radiusKm) return riders;
+        if (riders.length >= NEARBY_MAX || reach >= ask.radiusKm) {
+          memory.learn(ask, reach, riders);
+          return riders;
+        }
         reach = Math.min(wider(reach, riders.length), ask.radiusKm);
       }
     });
