@@ -52,22 +52,17 @@ const REPORT_TRIES = 5;
  * single statement, the point's, which moves the ride on with it (migrations/110_ride_points_advance.ts). When
  * reports of one ride reach two instances at once, the one that comes second finds the ride moved on and is read
  * and stored again, after the first.
+ *
+ * A report sent again after its answer was lost is recognised by the insert itself, on the index of fix times, and
+ * only then is the distance stored with it read: a report reads no points. On PostgreSQL a statement prepared while
+ * the points table was small keeps its plan for the life of the connection, and a read of the points in every
+ * report would then scan the whole table each time.
  */
 function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint) => Promise<number> {
-  // The running ride, with the distance already answered for this fix time if the report came before: one
-  // statement, since on PostgreSQL every statement is a trip to the database.
-  const running = prepareQuery<{ user: string; fixAt: string | null }, RideState & { stored_km: number | null }>(db, (value) =>
+  const running = prepareQuery<{ user: string }, RideState>(db, (value) =>
     db
       .selectFrom('rides')
       .select(['id', 'started_at', 'distance_km', 'point_count', 'last_lat', 'last_lng', 'last_point_at'])
-      .select((eb) =>
-        eb
-          .selectFrom('ride_points')
-          .select('ride_points.ride_distance_km')
-          .whereRef('ride_points.ride_id', '=', 'rides.id')
-          .where('ride_points.fix_at', '=', value('fixAt'))
-          .as('stored_km'),
-      )
       .where('user_id', '=', value('user'))
       .where('ended_at', 'is', null),
   );
@@ -82,16 +77,18 @@ function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint)
       recorded_at: value('recordedAt'),
       fix_at: value('fixAt'),
       ride_distance_km: value('distance'),
-    }),
+    })
+      // A report sent again after its answer was lost is one whose fix time its ride already holds: stored once.
+      .onConflict((conflict) => conflict.columns(['ride_id', 'fix_at']).where('fix_at', 'is not', null).doNothing()),
+  );
+  const storedKm = prepareQuery<{ ride: string; fixAt: string }, { ride_distance_km: number | null }>(db, (value) =>
+    db.selectFrom('ride_points').select('ride_distance_km').where('ride_id', '=', value('ride')).where('fix_at', '=', value('fixAt')),
   );
 
   const recordOnce = async (on: Held, userId: string, point: ReportedPoint): Promise<number> => {
     const fixAt = point.sentMs === null ? null : new Date(point.sentMs).toISOString();
-    const ride = await running.get(on, { user: userId, fixAt });
+    const ride = await running.get(on, { user: userId });
     if (ride === undefined) throw new HttpError(409, RideText.noActiveRide);
-    // A report sent again after its answer was lost: stored once, answered as the first time. Every point stored
-    // with a fix time carries the distance answered for it.
-    if (ride.stored_km !== null) return ride.stored_km;
     // A device clock ahead of the service or behind the ride's start must not push the point out of its ride.
     const nowMs = point.now.getTime();
     const atMs = point.sentMs === null ? nowMs : Math.min(nowMs, Math.max(Date.parse(ride.started_at), point.sentMs));
@@ -111,8 +108,11 @@ function pointRecorder(db: Db): (on: Held, userId: string, point: ReportedPoint)
       fixAt,
       distance: ride.distance_km + added,
     };
-    await insertPoint.run(on, values);
-    return values.distance;
+    if ((await insertPoint.run(on, values)) > 0 || fixAt === null) return values.distance;
+    // Sent again: answered as the first time. Every point stored with a fix time carries the distance answered for it.
+    const stored = (await storedKm.get(on, { ride: ride.id, fixAt }))?.ride_distance_km;
+    if (stored === undefined || stored === null) throw new Error('the point stored for this fix time has no distance');
+    return stored;
   };
 
   return async (on, userId, point) => {
