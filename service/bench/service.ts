@@ -21,6 +21,12 @@ import type { BenchCommand, BenchReply } from './server';
 const SMOKE = process.env.PEDALORA_BENCH_SMOKE === '1';
 const CONCURRENT_RIDERS = SMOKE ? 4 : 32;
 const REPORT_SECONDS = SMOKE ? 1 : 5;
+/**
+ * Reports that new instances send before two of them are measured, uncounted: the one instance they are compared
+ * with has its connections open, its statements prepared and its code compiled by the runs before. New instances
+ * take seconds to reach their rate.
+ */
+const WARMUP_SECONDS = SMOKE ? 0 : REPORT_SECONDS;
 const REPORT_MAX_CALLS = 500_000;
 const NEARBY_WARMUP_CALLS = SMOKE ? 5 : 50;
 const NEARBY_CALLS = SMOKE ? 20 : 500;
@@ -112,8 +118,8 @@ interface Reporter {
 }
 
 /** Each rider reports, waits for the answer and reports again, moving a few metres north each time. */
-async function rideReports(reporters: readonly Reporter[]): Promise<ReportRun> {
-  const until = performance.now() + REPORT_SECONDS * 1000;
+async function rideReports(reporters: readonly Reporter[], seconds = REPORT_SECONDS): Promise<ReportRun> {
+  const until = performance.now() + seconds * 1000;
   let calls = 0;
   let accepted = 0;
   let failed = 0;
@@ -220,7 +226,9 @@ async function twoInstances(database: string): Promise<ReportRun> {
     const { riders } = await seedRiders(first);
     const { riders: more } = await seedRiders(second);
     await seedTo(first, riders.length + more.length + 2, TWO_INSTANCES_SIZE);
-    return await rideReports([...riders.map((token) => ({ token, port: first.port })), ...more.map((token) => ({ token, port: second.port }))]);
+    const reporters = [...riders.map((token) => ({ token, port: first.port })), ...more.map((token) => ({ token, port: second.port }))];
+    if (WARMUP_SECONDS > 0) await rideReports(reporters, WARMUP_SECONDS);
+    return await rideReports(reporters);
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
   }

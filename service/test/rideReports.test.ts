@@ -5,9 +5,10 @@ import { isPostgres } from '../src/db/engine';
 import { prepareQuery } from '../src/db/prepared';
 import { haversineKm, roundTo } from '../src/domain/geo';
 import { cellOf, slotOf } from '../src/domain/mapGrid';
+import type { LatLng } from '../src/domain/geo';
 import type { SignedIn, TestApp } from './helpers';
-import { buildTestApp, signUpConfirmed } from './helpers';
-import { ALMATY, nearbyIds, offset, ping, startRide } from './mapHelpers';
+import { buildTestApp, call, signUpConfirmed } from './helpers';
+import { ALMATY, nearbyIds, offset, ping, startRide, stopRide } from './mapHelpers';
 import { refuseCommitsOfPoints, refuseStoredPoints } from './triggers';
 
 const REFUSED_LAT = 12.5;
@@ -162,4 +163,80 @@ describe('the running ride that a stored point moves on', () => {
       });
     });
   }
+});
+
+describe('a ride that has moved on since the rider\'s last report', () => {
+  let t: TestApp;
+  let rider: SignedIn;
+  beforeEach(async () => {
+    t = await buildTestApp();
+    rider = await signUpConfirmed(t.app);
+  });
+  afterEach(() => t.app.close());
+
+  const a = ALMATY;
+  const b = offset(a, 0.05);
+  const c = offset(b, 0.05);
+  const fixTime = (ms: number) => new Date(ms).toISOString();
+  const report = async (point: LatLng, recorded_at?: string) => {
+    t.clock.advance(10_000);
+    const response = await call(t.app, 'POST', '/api/rides/ping', { token: rider.token, payload: { lat: point.lat, lng: point.lng, speed_kmh: 18, heading: 0, recorded_at } });
+    assert.equal(response.statusCode, 200, response.body);
+    return response.json<{ distance_km: number }>().distance_km;
+  };
+  const ridesOf = async () => {
+    const rides = await t.db.selectFrom('rides').select(['id', 'ended_at', 'point_count']).where('user_id', '=', rider.user.id).orderBy('started_at').execute();
+    return Promise.all(
+      rides.map(async (ride) => ({
+        running: ride.ended_at === null,
+        point_count: ride.point_count,
+        points: (await t.db.selectFrom('ride_points').select(['lat', 'lng']).where('ride_id', '=', ride.id).orderBy('seq').execute()).map(({ lat, lng }) => ({ lat, lng })),
+      })),
+    );
+  };
+  /** Stops the ride and starts another one, a moment later so that the two do not start at the same time. */
+  const restart = async () => {
+    assert.equal((await stopRide(t, rider)).statusCode, 200);
+    t.clock.advance(1000);
+    assert.equal((await startRide(t, rider)).statusCode, 200);
+  };
+
+  it('stores the first report after a stop and a new start on the new ride, from nought', async () => {
+    await startRide(t, rider);
+    await report(a);
+    await report(b);
+    await restart();
+    assert.equal(await report(c), 0);
+    assert.equal(await report(b), roundTo(haversineKm(c, b), 3));
+    assert.deepEqual(await ridesOf(), [
+      { running: false, point_count: 2, points: [a, b] },
+      { running: true, point_count: 2, points: [c, b] },
+    ]);
+  });
+
+  it('stores a report sent again after a new start on the new ride, since the old one has ended', async () => {
+    await startRide(t, rider);
+    const sent = fixTime(t.clock.now().getTime() + 5000);
+    await report(a, sent);
+    await restart();
+    assert.equal(await report(a, sent), 0);
+    assert.deepEqual(await ridesOf(), [
+      { running: false, point_count: 1, points: [a] },
+      { running: true, point_count: 1, points: [a] },
+    ]);
+  });
+
+  it('counts a point that another instance stored meanwhile', async () => {
+    await startRide(t, rider);
+    await report(a);
+    const ride = await t.db.selectFrom('rides').select(['id', 'distance_km', 'point_count']).where('user_id', '=', rider.user.id).executeTakeFirstOrThrow();
+    t.clock.advance(10_000);
+    // What a report through another instance writes: the point, which moves the ride on.
+    await t.db
+      .insertInto('ride_points')
+      .values({ ride_id: ride.id, seq: ride.point_count, ...b, speed_kmh: 18, heading: 0, recorded_at: t.clock.now().toISOString(), ride_distance_km: haversineKm(a, b) })
+      .execute();
+    assert.equal(await report(c), roundTo(haversineKm(a, b) + haversineKm(b, c), 3));
+    assert.deepEqual(await ridesOf(), [{ running: true, point_count: 3, points: [a, b, c] }]);
+  });
 });

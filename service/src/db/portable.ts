@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Expression, Kysely, QueryExecutorProvider, SqlBool } from 'kysely';
+import type { Kysely, QueryExecutorProvider } from 'kysely';
 import { isPostgres } from './engine';
 
 /**
@@ -31,14 +31,6 @@ export async function lockKey(trx: QueryExecutorProvider, ...parts: string[]): P
 /** Runs the work in the transaction the caller is already in, or in a new one: for a change that must be whole. */
 export function inTransaction<Schema, T>(db: Kysely<Schema>, work: (trx: Kysely<Schema>) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
-
-/**
- * A condition that changes no result but lets PostgreSQL's planner see how few rows a query reads; SQLite plans
- * such queries well without it, and better. On SQLite it is always true.
- */
-export function plannerHint(db: QueryExecutorProvider, condition: Expression<SqlBool>): Expression<SqlBool> {
-  return isPostgres(db) ? condition : sql<SqlBool>`1 = 1`;
 }
 
 /** Column types of the migrations whose names differ between the two databases. */

@@ -1,17 +1,24 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { expressionBuilder } from 'kysely';
+import type { Expression, SqlBool } from 'kysely';
 import type { Db } from '../db/engine';
 import type { Database, Visibility } from '../db/types';
 
+/** The columns of a query over running rides and their riders that the visibility condition reads. */
+export interface SeenColumns {
+  rider: Expression<string>;
+  rideVisibility: Expression<string>;
+  profileVisibility: Expression<string>;
+}
+
 /**
- * Who may see a rider on the map, as a condition on a query over `rides` joined with `users`: "public" everyone,
- * "friends" the rider's friends, "group" riders who take part in, or organize, a group ride together with the
- * rider, "invisible" nobody. Both the ride's visibility and the rider's current profile setting must admit the
- * viewer, so that the stricter choice always holds: switching to "invisible" mid-ride hides the rider at the next poll.
+ * Who may see a rider on the map, as a condition on a query over running rides and their riders: "public"
+ * everyone, "friends" the rider's friends, "group" riders who take part in, or organize, a group ride together
+ * with the rider, "invisible" nobody. Both the ride's visibility and the rider's current profile setting must admit
+ * the viewer, so that the stricter choice always holds: switching to "invisible" mid-ride hides the rider at the
+ * next poll.
  */
-export function visibleTo(
-  eb: ExpressionBuilder<Pick<Database, 'rides' | 'users' | 'friendships' | 'meetups' | 'meetup_participants'>, 'rides' | 'users'>,
-  viewer: Expression<string>,
-): Expression<SqlBool> {
+export function visibleTo(columns: SeenColumns, viewer: Expression<string>): Expression<SqlBool> {
+  const eb = expressionBuilder<Pick<Database, 'friendships' | 'meetups' | 'meetup_participants'>, never>();
   const friends = eb.selectFrom('friendships').select('friendships.friend_id').where('friendships.user_id', '=', viewer);
   const viewersGroupRides = eb
     .selectFrom('meetups')
@@ -35,13 +42,13 @@ export function visibleTo(
         .where('meetup_participants.status', '=', 'approved')
         .where('meetup_participants.meetup_id', 'in', viewersGroupRides),
     );
-  const admits = (visibility: 'rides.visibility' | 'users.visibility') =>
+  const admits = (visibility: Expression<string>) =>
     eb.or([
       eb(visibility, '=', 'public'),
-      eb.and([eb(visibility, '=', 'friends'), eb('rides.user_id', 'in', friends)]),
-      eb.and([eb(visibility, '=', 'group'), eb('rides.user_id', 'in', groupMates)]),
+      eb.and([eb(visibility, '=', 'friends'), eb(columns.rider, 'in', friends)]),
+      eb.and([eb(visibility, '=', 'group'), eb(columns.rider, 'in', groupMates)]),
     ]);
-  return eb.and([admits('rides.visibility'), admits('users.visibility')]);
+  return eb.and([admits(columns.rideVisibility), admits(columns.profileVisibility)]);
 }
 
 /** A visibility chosen during a ride applies to that ride at once, looser or stricter, as the map's chip shows it. */
