@@ -54,6 +54,16 @@ async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/**
+ * Opens the app once, so that its worker runs, then a page of the origin that does not run the app: the test's answers
+ * to the worker's questions are then the only ones. A page of the app answers them itself from what its watch has shown.
+ */
+async function openAnsweringTab(page: Page): Promise<void> {
+  await openApp(page);
+  await page.goto('/api/legal/terms');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
 /** The app's worker, once it runs. */
 async function runningWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers().find((worker) => new URL(worker.url()).pathname === '/sw.js') ?? context.waitForEvent('serviceworker');
@@ -189,7 +199,7 @@ test.describe('pushed notifications', () => {
       baseURL,
     }) => {
       const origin = new URL(baseURL ?? '').origin;
-      await openApp(page);
+      await openAnsweringTab(page);
       const channel = await pushChannel(context, origin);
       await answerAsks(page, answer);
       const worker = await runningWorker(context);
