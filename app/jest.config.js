@@ -30,7 +30,7 @@ const contract = {
     '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'jest', platform: 'ios' } }],
   },
   // The service's ESM-only dependencies are compiled to CommonJS like the sources.
-  transformIgnorePatterns: ['node_modules/(?!(kysely|content-disposition|cookie)/)'],
+  transformIgnorePatterns: ['node_modules/(?!(kysely|content-disposition|cookie|expo-server-sdk|web-push|https-proxy-agent|agent-base|proxy-agent-negotiate)/)'],
 };
 
 module.exports = {
