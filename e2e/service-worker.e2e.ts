@@ -228,9 +228,53 @@ async function refusePageNotifications(context: BrowserContext): Promise<void> {
   });
 }
 
+type ShowCounting = { pedaloraShowsSettled?: number };
+
+/**
+ * Counts the page's notifications whose showing has settled. Chromium's getNotifications drops a notification whose
+ * showing is still under way (stored, not yet on display: it takes it for one closed), so the test reads them only once
+ * the showings it waits for have settled.
+ */
+async function countPageShows(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counting = window as unknown as ShowCounting;
+    counting.pedaloraShowsSettled = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+      return show.apply(this, args).finally(() => {
+        counting.pedaloraShowsSettled = (counting.pedaloraShowsSettled ?? 0) + 1;
+      });
+    };
+  });
+}
+
+/** The same count for the notifications the worker shows itself (pushes). */
+async function countWorkerShows(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    const scope = self as unknown as WorkerScope & ShowCounting;
+    const { registration } = scope;
+    const show = registration.showNotification.bind(registration);
+    scope.pedaloraShowsSettled = 0;
+    registration.showNotification = (...args) =>
+      show(...args).finally(() => {
+        scope.pedaloraShowsSettled = (scope.pedaloraShowsSettled ?? 0) + 1;
+      });
+  });
+}
+
+const settledInPage = (page: Page) => () => page.evaluate(() => (window as unknown as ShowCounting).pedaloraShowsSettled ?? 0);
+const settledInWorker = (worker: Worker) => () => worker.evaluate(() => (self as unknown as ShowCounting).pedaloraShowsSettled ?? 0);
+
+/** The notifications the worker holds, once `count` showings have settled as `settled` counts them. */
+async function shownOnceSettled(worker: Worker, settled: () => Promise<number>, count: number): Promise<ShownNotification[]> {
+  await expect.poll(settled).toBeGreaterThanOrEqual(count);
+  return shown(worker);
+}
+
 /** The watched app, on the clock of the test, once the worker controls it: from then on the worker shows its notifications. */
 async function openWatchedWithWorker(page: Page, context: BrowserContext, rider: SignInAnswer, position?: { lat: number; lng: number }) {
   await refusePageNotifications(context);
+  await countPageShows(context);
   await openWatched(page, context, rider, position);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return runningWorker(context);
@@ -252,9 +296,9 @@ test.describe('the watch\'s own notifications', () => {
     await service.call('POST', '/friends/request', { user_id: ann.user.id }, bolat.access_token);
     await oneCheck(page, () => page.clock.fastForward(WATCH_MS));
     // Its data names no sender, so it has no event key to share with a push.
-    await expect
-      .poll(() => shown(worker))
-      .toEqual([{ title: '👥 Новый запрос в друзья', body: `${bolat.user.name} хочет добавить вас в друзья`, tag: '', data: { type: 'friend_request' } }]);
+    expect(await shownOnceSettled(worker, settledInPage(page), 1)).toEqual([
+      { title: '👥 Новый запрос в друзья', body: `${bolat.user.name} хочет добавить вас в друзья`, tag: '', data: { type: 'friend_request' } },
+    ]);
 
     await tap(worker);
     await expect(page).toHaveURL(/\/friends\?tab=requests&at=\d+$/);
@@ -285,10 +329,11 @@ test.describe('the watch\'s own notifications', () => {
     await oneCheck(page, () => page.clock.fastForward(WATCH_MS));
     const watchSos = (id: string, body: string) => ({ title: '🆘 SOS рядом', body, tag: `sos:${id}`, data: { type: 'sos', sos_id: id } });
     const secondShown = watchSos(second.id, `${dana.user.name}: Травма, 1.5 км`);
-    await expect
-      .poll(async () => byTag(await shown(worker)))
-      .toEqual(byTag([watchSos(first.id, `${sergey.user.name}: Прокол колеса, 2.0 км`), secondShown]));
+    expect(byTag(await shownOnceSettled(worker, settledInPage(page), 2))).toEqual(
+      byTag([watchSos(first.id, `${sergey.user.name}: Прокол колеса, 2.0 км`), secondShown]),
+    );
     const channel = await pushChannel(context, new URL(baseURL ?? '').origin);
+    await countWorkerShows(worker);
     await page.close();
 
     // With no tab to ask, the push of the first alert is shown: in the place of the watch's, not beside it.
@@ -298,7 +343,7 @@ test.describe('the watch\'s own notifications', () => {
       data: { kind: 'sos', key: `sos:${first.id}`, sos_id: first.id, latitude: firstAt.lat, longitude: firstAt.lng },
     };
     await push(channel, pushed);
-    await expect.poll(async () => byTag(await shown(worker))).toEqual(byTag([secondShown, { ...pushed, tag: `sos:${first.id}` }]));
+    expect(byTag(await shownOnceSettled(worker, settledInWorker(worker), 1))).toEqual(byTag([secondShown, { ...pushed, tag: `sos:${first.id}` }]));
 
     await tap(worker, `sos:${second.id}`);
     await expect.poll(() => openedWindows(worker)).toEqual([`/map?sos=${second.id}`]);
