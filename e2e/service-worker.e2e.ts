@@ -467,8 +467,13 @@ test('a reload while the service is stopped opens the app from the cache, and th
     await page.screenshot({ path: path.join(ROOT, 'e2e', 'screenshots', 'service-worker-1-reload-while-stopped.png') });
 
     await own.start();
-    await page.getByTestId('restore-retry').click();
-    await expect(page.getByTestId('stop-ride-btn')).toBeVisible();
+    // The restore also tries again by itself every 5 s: on a busy machine it may be back before the rider presses
+    // "Повторить", and the button is gone then.
+    const riding = page.getByTestId('stop-ride-btn');
+    await expect(async () => {
+      if (!(await riding.isVisible())) await page.getByTestId('restore-retry').click({ timeout: 2000 });
+      await expect(riding).toBeVisible({ timeout: 2000 });
+    }).toPass({ timeout: 30_000 });
     await street.walk(page, 2, 5);
     // Every place of the ride reached the service, in order: before the stop, during it (queued) and after it.
     const ride = await activeRide(service, token);
