@@ -1,13 +1,12 @@
 // The event watch in the browser, against the real service: the page's Notification is recorded, so that a test reads
-// what the rider would have seen. Timers run on Playwright's clock, so one check of the watch (every 20 s) is a jump of
-// the clock; the watch's own calls say when a check has been answered.
-import type { BrowserContext, Page, Response } from '@playwright/test';
+// what the rider would have seen. Service workers are blocked here, so the page shows its own notifications; the
+// worker's way is in service-worker.e2e.ts.
+import type { BrowserContext, Page } from '@playwright/test';
 
-import { expect, openSignedIn, test } from './fixtures';
+import { expect, test } from './fixtures';
 import type { SignInAnswer } from './fixtures';
 import { riderNamed } from './fixtures/riding';
-
-const WATCH_MS = 20_000;
+import { WATCH_MS, north, oneCheck, openWatched as openWatchedApp } from './fixtures/watch';
 
 interface RecordedNotification {
   title: string;
@@ -37,60 +36,19 @@ function notifications(page: Page): Promise<RecordedNotification[]> {
   return page.evaluate(() => (window as unknown as RecordingWindow).pedaloraNotifications);
 }
 
-const isWatchCall = (path: string) => (response: Response) => new URL(response.url()).pathname === path && response.request().method() === 'GET';
-
 /**
- * Runs `step` and waits until the watch's check that it starts has been answered. Only a rider who may organize has
- * join requests, so only his watch asks for the group rides.
+ * The page asks for the service's key, but with its worker blocked it never gets a subscription to register: what it
+ * shows comes from the watch alone.
  */
-async function oneCheck(page: Page, step: () => Promise<unknown>, organizer = false): Promise<void> {
-  const answered = Promise.all([
-    page.waitForResponse(isWatchCall('/api/friends/requests')),
-    ...(organizer ? [page.waitForResponse(isWatchCall('/api/meetups'))] : []),
-    page.waitForResponse(isWatchCall('/api/sos')),
-  ]);
-  await step();
-  await answered;
-}
+const ONLY_THE_KEY = ['/api/push/key'];
 
-interface Watched {
-  page: Page;
-  pushRegistrations: string[];
-  groupRideCalls: string[];
-}
-
-/** Opens the app signed in at `position`, on the clock of the test, once the watch's first check has been answered. */
-async function openWatched(
-  page: Page,
-  context: BrowserContext,
-  rider: SignInAnswer,
-  position = { lat: 43.238949, lng: 76.889709 },
-  organizer = false,
-): Promise<Watched> {
+/** The watched app with the recording Notification. */
+async function openWatched(page: Page, context: BrowserContext, rider: SignInAnswer, position?: { lat: number; lng: number }, organizer = false) {
   await recordNotifications(context);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: position.lat, longitude: position.lng, accuracy: 5 });
-  const pushRegistrations: string[] = [];
-  const groupRideCalls: string[] = [];
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    // The page may ask for the key of the browser's push; a registration would mean that a push, not the watch, told.
-    if (pathname.startsWith('/api/push/register')) pushRegistrations.push(request.url());
-    if (pathname === '/api/meetups') groupRideCalls.push(request.url());
-  });
-  await page.clock.install();
-  await oneCheck(page, () => openSignedIn(page, rider.access_token), organizer);
-  // The own marker stands on the map once the map screen knows the position the nearby SOS rule measures from.
-  await expect(page.frameLocator('iframe[title="Карта"]').locator('.pd-me')).toHaveCount(1, { timeout: 20_000 });
-  return { page, pushRegistrations, groupRideCalls };
+  return openWatchedApp(page, context, rider, position, organizer);
 }
 
-/** A point `km` north of `from`. */
-function north(from: { lat: number; lng: number }, km: number) {
-  return { lat: from.lat + km / 111.19492664455873, lng: from.lng };
-}
-
-test('B asks A to be friends and A’s page raises the notification naming B within one check, without any push registration', async ({
+test('B asks A to be friends and A’s page raises the notification naming B within one check, without a push subscription', async ({
   page,
   context,
   service,
@@ -107,7 +65,7 @@ test('B asks A to be friends and A’s page raises the notification naming B wit
     .poll(() => notifications(page))
     .toEqual([{ title: '👥 Новый запрос в друзья', body: `${bolat.user.name} хочет добавить вас в друзья`, data: { type: 'friend_request' } }]);
   await shot('watch-friend-request');
-  expect(watched.pushRegistrations).toEqual([]);
+  await expect.poll(() => watched.pushCalls).toEqual(ONLY_THE_KEY);
   expect(watched.groupRideCalls).toEqual([]);
 });
 
@@ -131,7 +89,7 @@ test('R asks to join O’s group ride and O’s page raises the join notificatio
   await expect
     .poll(() => notifications(page))
     .toEqual([{ title: '📅 Новая заявка на встречу', body: `Кто-то хочет участвовать в "${title}"`, data: { type: 'meetup_request', meetup_id: meetup.id } }]);
-  expect(watched.pushRegistrations).toEqual([]);
+  await expect.poll(() => watched.pushCalls).toEqual(ONLY_THE_KEY);
 });
 
 test('C raises an SOS 2 km from A and A’s page raises "🆘 SOS рядом" once; an SOS 20 km away raises nothing', async ({
@@ -165,5 +123,5 @@ test('C raises an SOS 2 km from A and A’s page raises "🆘 SOS рядом" on
   await expect
     .poll(() => notifications(page))
     .toEqual([nearSos, { title: '🆘 SOS рядом', body: `${later.user.name}: Травма, 1.5 км`, data: { type: 'sos', sos_id: laterAlert.id } }]);
-  expect(watched.pushRegistrations).toEqual([]);
+  await expect.poll(() => watched.pushCalls).toEqual(ONLY_THE_KEY);
 });

@@ -1,7 +1,8 @@
 // The web app's real service worker in Chromium: pushed notifications reach a rider whose tabs are all closed, a tap
 // on one opens what it is about, an open tab whose watch has already shown an event keeps the push from showing it
-// twice, and a reload while the service is stopped opens the app from the worker's cache. Pushes come through the
-// DevTools protocol, as the browser's push service would hand them over.
+// twice, the watch's own notifications are shown by the worker and route like a tap, and a reload while the service is
+// stopped opens the app from the worker's cache. Pushes come through the DevTools protocol, as the browser's push
+// service would hand them over.
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,10 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { expect, openSignedIn, test } from './fixtures';
+import { expect, openSignedIn, test, type SignInAnswer } from './fixtures';
 import { keepOffline } from './fixtures/offline';
 import { activeRide, mapFrame, places, riderNamed, startRide, Street, type RideTrackPoint } from './fixtures/riding';
 import { ServiceClient } from './fixtures/service';
+import { WATCH_MS, north, oneCheck, openWatched } from './fixtures/watch';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -52,6 +54,16 @@ async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/**
+ * Opens the app once, so that its worker runs, then a page of the origin that does not run the app: the test's answers
+ * to the worker's questions are then the only ones. A page of the app answers them itself from what its watch has shown.
+ */
+async function openAnsweringTab(page: Page): Promise<void> {
+  await openApp(page);
+  await page.goto('/api/legal/terms');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
 /** The app's worker, once it runs. */
 async function runningWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers().find((worker) => new URL(worker.url()).pathname === '/sw.js') ?? context.waitForEvent('serviceworker');
@@ -83,12 +95,12 @@ function shown(worker: Worker): Promise<ShownNotification[]> {
 }
 
 /**
- * A tap on the shown notification. Headless Chromium has no notification to click, so the event is dispatched inside
- * the worker; Chromium lets only a click it dispatched itself open or focus a window, so the windows the worker opens
- * are recorded on the way to the browser (which refuses them here).
+ * A tap on the shown notification (the one of `tag`, else the first). Headless Chromium has no notification to click,
+ * so the event is dispatched inside the worker; Chromium lets only a click it dispatched itself open or focus a window,
+ * so the windows the worker opens are recorded on the way to the browser (which refuses them here).
  */
-async function tap(worker: Worker): Promise<void> {
-  await worker.evaluate(async () => {
+async function tap(worker: Worker, tag?: string): Promise<void> {
+  await worker.evaluate(async (wanted) => {
     const scope = self as unknown as WorkerScope;
     const open = scope.clients.openWindow.bind(scope.clients);
     scope.pedaloraOpened = [];
@@ -99,9 +111,11 @@ async function tap(worker: Worker): Promise<void> {
         return open(url);
       },
     });
-    const [notification] = await scope.registration.getNotifications();
+    const all = await scope.registration.getNotifications();
+    const notification = all.find((shownOne) => wanted === undefined || shownOne.tag === wanted);
+    if (notification === undefined) throw new Error(`no notification to tap (${wanted ?? 'any'})`);
     scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-  });
+  }, tag);
 }
 
 function openedWindows(worker: Worker): Promise<string[]> {
@@ -185,7 +199,7 @@ test.describe('pushed notifications', () => {
       baseURL,
     }) => {
       const origin = new URL(baseURL ?? '').origin;
-      await openApp(page);
+      await openAnsweringTab(page);
       const channel = await pushChannel(context, origin);
       await answerAsks(page, answer);
       const worker = await runningWorker(context);
@@ -197,6 +211,144 @@ test.describe('pushed notifications', () => {
       expect((await shown(worker)).map((notification) => notification.tag)).toEqual(notified ? ['message:rider-3'] : []);
     });
   }
+});
+
+/**
+ * Makes the page's own `new Notification` fail as Chrome on Android does (it wants the worker's registration), keeping
+ * the permission readable: a watch that fell back to it would show nothing.
+ */
+async function refusePageNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const refusing = new Proxy(window.Notification, {
+      construct() {
+        throw new TypeError("Failed to construct 'Notification': Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.");
+      },
+    });
+    Object.defineProperty(window, 'Notification', { value: refusing, configurable: true, writable: true });
+  });
+}
+
+type ShowCounting = { pedaloraShowsSettled?: number };
+
+/**
+ * Counts the page's notifications whose showing has settled. Chromium's getNotifications drops a notification whose
+ * showing is still under way (stored, not yet on display: it takes it for one closed), so the test reads them only once
+ * the showings it waits for have settled.
+ */
+async function countPageShows(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counting = window as unknown as ShowCounting;
+    counting.pedaloraShowsSettled = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+      return show.apply(this, args).finally(() => {
+        counting.pedaloraShowsSettled = (counting.pedaloraShowsSettled ?? 0) + 1;
+      });
+    };
+  });
+}
+
+/** The same count for the notifications the worker shows itself (pushes). */
+async function countWorkerShows(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    const scope = self as unknown as WorkerScope & ShowCounting;
+    const { registration } = scope;
+    const show = registration.showNotification.bind(registration);
+    scope.pedaloraShowsSettled = 0;
+    registration.showNotification = (...args) =>
+      show(...args).finally(() => {
+        scope.pedaloraShowsSettled = (scope.pedaloraShowsSettled ?? 0) + 1;
+      });
+  });
+}
+
+const settledInPage = (page: Page) => () => page.evaluate(() => (window as unknown as ShowCounting).pedaloraShowsSettled ?? 0);
+const settledInWorker = (worker: Worker) => () => worker.evaluate(() => (self as unknown as ShowCounting).pedaloraShowsSettled ?? 0);
+
+/** The notifications the worker holds, once `count` showings have settled as `settled` counts them. */
+async function shownOnceSettled(worker: Worker, settled: () => Promise<number>, count: number): Promise<ShownNotification[]> {
+  await expect.poll(settled).toBeGreaterThanOrEqual(count);
+  return shown(worker);
+}
+
+/** The watched app, on the clock of the test, once the worker controls it: from then on the worker shows its notifications. */
+async function openWatchedWithWorker(page: Page, context: BrowserContext, rider: SignInAnswer, position?: { lat: number; lng: number }) {
+  await refusePageNotifications(context);
+  await countPageShows(context);
+  await openWatched(page, context, rider, position);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return runningWorker(context);
+}
+
+const byTag = (notifications: ShownNotification[]) => [...notifications].sort((a, b) => a.tag.localeCompare(b.tag));
+
+test.describe('the watch\'s own notifications', () => {
+  // The grant for the origin stands in the place of any grant for every origin: the watch's position is granted here too.
+  test.beforeEach(async ({ context, baseURL }) => {
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: baseURL });
+  });
+
+  test('a friend request is shown by the worker, and a tap on it takes the open app to the requests', async ({ context, page, service }) => {
+    const ann = await riderNamed(service, 'sw-watch-a', 'Аня');
+    const bolat = await riderNamed(service, 'sw-watch-b', 'Болат');
+    const worker = await openWatchedWithWorker(page, context, ann);
+
+    await service.call('POST', '/friends/request', { user_id: ann.user.id }, bolat.access_token);
+    await oneCheck(page, () => page.clock.fastForward(WATCH_MS));
+    // Its data names no sender, so it has no event key to share with a push.
+    expect(await shownOnceSettled(worker, settledInPage(page), 1)).toEqual([
+      { title: '👥 Новый запрос в друзья', body: `${bolat.user.name} хочет добавить вас в друзья`, tag: '', data: { type: 'friend_request' } },
+    ]);
+
+    await tap(worker);
+    await expect(page).toHaveURL(/\/friends\?tab=requests&at=\d+$/);
+    await expect(page.getByTestId(`accept-${bolat.user.id}`)).toBeVisible();
+    await page.screenshot({ path: path.join(ROOT, 'e2e', 'screenshots', 'service-worker-2-watch-tap.png') });
+    expect(await openedWindows(worker)).toEqual([]);
+    await expect.poll(() => shown(worker)).toEqual([]);
+  });
+
+  test('nearby SOS alerts are shown by the worker under their push\'s keys: a push of one replaces it, and a tap on the other with no tab open opens the map on it', async ({
+    context,
+    page,
+    service,
+    baseURL,
+  }) => {
+    // A place of its own in the steppe, far from the alerts of every other test that runs beside this one.
+    const here = { lat: 46 + Math.random() * 4, lng: 62 + Math.random() * 16 };
+    const ann = await riderNamed(service, 'sw-watch-sos-a', 'Аня');
+    const sergey = await riderNamed(service, 'sw-watch-sos-s', 'Сергей');
+    const dana = await riderNamed(service, 'sw-watch-sos-d', 'Дана');
+    const worker = await openWatchedWithWorker(page, context, ann, here);
+
+    const raise = (rider: SignInAnswer, at: { lat: number; lng: number }, reason: string) =>
+      service.call<{ id: string }>('POST', '/sos', { ...at, reason, note: '' }, rider.access_token);
+    const firstAt = north(here, 2);
+    const first = await raise(sergey, firstAt, 'puncture');
+    const second = await raise(dana, north(here, -1.5), 'injury');
+    await oneCheck(page, () => page.clock.fastForward(WATCH_MS));
+    const watchSos = (id: string, body: string) => ({ title: '🆘 SOS рядом', body, tag: `sos:${id}`, data: { type: 'sos', sos_id: id } });
+    const secondShown = watchSos(second.id, `${dana.user.name}: Травма, 1.5 км`);
+    expect(byTag(await shownOnceSettled(worker, settledInPage(page), 2))).toEqual(
+      byTag([watchSos(first.id, `${sergey.user.name}: Прокол колеса, 2.0 км`), secondShown]),
+    );
+    const channel = await pushChannel(context, new URL(baseURL ?? '').origin);
+    await countWorkerShows(worker);
+    await page.close();
+
+    // With no tab to ask, the push of the first alert is shown: in the place of the watch's, not beside it.
+    const pushed = {
+      title: '🆘 SOS рядом',
+      body: `${sergey.user.name}: Прокол колеса, 2 км`,
+      data: { kind: 'sos', key: `sos:${first.id}`, sos_id: first.id, latitude: firstAt.lat, longitude: firstAt.lng },
+    };
+    await push(channel, pushed);
+    expect(byTag(await shownOnceSettled(worker, settledInWorker(worker), 1))).toEqual(byTag([secondShown, { ...pushed, tag: `sos:${first.id}` }]));
+
+    await tap(worker, `sos:${second.id}`);
+    await expect.poll(() => openedWindows(worker)).toEqual([`/map?sos=${second.id}`]);
+    await expect.poll(async () => (await shown(worker)).map(({ tag }) => tag)).toEqual([`sos:${first.id}`]);
+  });
 });
 
 /** A service of this test's own, on a database of its own, that the test stops and starts again. */
@@ -315,8 +467,13 @@ test('a reload while the service is stopped opens the app from the cache, and th
     await page.screenshot({ path: path.join(ROOT, 'e2e', 'screenshots', 'service-worker-1-reload-while-stopped.png') });
 
     await own.start();
-    await page.getByTestId('restore-retry').click();
-    await expect(page.getByTestId('stop-ride-btn')).toBeVisible();
+    // The restore also tries again by itself every 5 s: on a busy machine it may be back before the rider presses
+    // "Повторить", and the button is gone then.
+    const riding = page.getByTestId('stop-ride-btn');
+    await expect(async () => {
+      if (!(await riding.isVisible())) await page.getByTestId('restore-retry').click({ timeout: 2000 });
+      await expect(riding).toBeVisible({ timeout: 2000 });
+    }).toPass({ timeout: 30_000 });
     await street.walk(page, 2, 5);
     // Every place of the ride reached the service, in order: before the stop, during it (queued) and after it.
     const ride = await activeRide(service, token);

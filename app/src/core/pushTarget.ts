@@ -1,5 +1,5 @@
 // Where a tapped notification leads, for a push and for the watch's own notifications alike. Plain data in, a
-// path of the web app out: the service worker bundles this same function to open a window on a click.
+// path of the web app out: the service worker bundles these same functions to route a click.
 import { isServiceId } from './ids';
 import type { PushData } from './types';
 
@@ -41,4 +41,25 @@ export function pushTarget(data: PushData): string | null {
     default:
       return null;
   }
+}
+
+// The watch's own notifications carry their data in the shape they always had; a tap on one leads where a push
+// of the same event leads.
+const WATCH_KINDS: ReadonlyMap<unknown, PushData['kind']> = new Map([
+  ['sos', 'sos'],
+  ['friend_request', 'friend_request'],
+  ['meetup_request', 'join_request'],
+]);
+
+/** The data of a tapped notification as a push's data: a push's own as it is, the watch's translated. */
+function tappedPushData(data: Record<string, unknown>): PushData | null {
+  if (typeof data.kind === 'string') return data as PushData;
+  const kind = WATCH_KINDS.get(data.type);
+  return kind === undefined ? null : ({ ...data, kind, key: '' } as PushData);
+}
+
+/** Where a tapped notification (a push or one of the watch's) leads, as a path of the app; null when it leads nowhere. */
+export function tapTarget(data: unknown): string | null {
+  const pushData = isRecord(data) ? tappedPushData(data) : null;
+  return pushData === null ? null : pushTarget(pushData);
 }

@@ -8,6 +8,11 @@ export interface LocalNotification {
   title: string;
   body: string;
   data: Record<string, string>;
+  /**
+   * The service's key of the event it announces, where its data names the event: in a browser a later notification
+   * of the same event (the push of it) then replaces this one instead of standing beside it.
+   */
+  tag?: string;
 }
 
 /** A browser's push subscription as its `toJSON()` gives it, for the service. */

@@ -1,7 +1,17 @@
 /**
  * @jest-environment jsdom
  */
-import { dropWebPushSubscription, keyBytes, onWorkerOpen, onWorkerQuestions, subscribeWebPush, webPushSupported } from './notifications.web';
+import {
+  dropWebPushSubscription,
+  keyBytes,
+  onNotificationTap,
+  onWorkerOpen,
+  onWorkerQuestions,
+  presentNotification,
+  subscribeWebPush,
+  webPushSupported,
+} from './notifications.web';
+import type { LocalNotification } from './notifications.web';
 
 const KEY = 'BPublicKey_1-AQ';
 const json = {
@@ -22,8 +32,15 @@ function aSubscription(key: Uint8Array, endpoint = json.endpoint) {
 
 type FakeSubscription = ReturnType<typeof aSubscription>;
 
-/** The page's service worker container: a registered worker whose push manager holds `current`. */
-function installWorkers(current: FakeSubscription | null, registered = true) {
+interface WorkerState {
+  /** Whether a worker is registered for the page at all. */
+  registered?: boolean;
+  /** Whether the registered worker runs (it is still installing when not). */
+  active?: boolean;
+}
+
+/** The page's service worker container: a worker registered as `state` says whose push manager holds `current`. */
+function installWorkers(current: FakeSubscription | null, { registered = true, active = false }: WorkerState = {}) {
   const state = { current };
   const pushManager = {
     getSubscription: jest.fn(async () => state.current),
@@ -32,10 +49,15 @@ function installWorkers(current: FakeSubscription | null, registered = true) {
       return state.current;
     }),
   };
+  const registration = {
+    pushManager,
+    active: active ? { state: 'activated' } : null,
+    showNotification: jest.fn(async (_title: string, _options: NotificationOptions) => undefined),
+  };
   const listeners = new Set<(event: MessageEvent<unknown>) => void>();
   const container = {
-    ready: Promise.resolve({ pushManager }),
-    getRegistration: async () => (registered ? { pushManager } : undefined),
+    ready: Promise.resolve(registration),
+    getRegistration: async () => (registered ? registration : undefined),
     addEventListener: (_type: string, listener: (event: MessageEvent<unknown>) => void) => listeners.add(listener),
     removeEventListener: (_type: string, listener: (event: MessageEvent<unknown>) => void) => listeners.delete(listener),
   };
@@ -44,12 +66,31 @@ function installWorkers(current: FakeSubscription | null, registered = true) {
   const post = (data: unknown, ports: Array<{ postMessage: (answer: unknown) => void }> = []) => {
     for (const listener of listeners) listener({ data, ports } as unknown as MessageEvent<unknown>);
   };
-  return { state, pushManager, listeners, post };
+  return { state, pushManager, registration, listeners, post };
+}
+
+/** The page's own Notification, with the permission granted; it records what it was asked to show. */
+function installPageNotifications() {
+  const shown: PageNotification[] = [];
+  class PageNotification {
+    static permission = 'granted';
+    onclick: (() => void) | null = null;
+    close = jest.fn();
+    constructor(
+      readonly title: string,
+      readonly options: NotificationOptions,
+    ) {
+      shown.push(this);
+    }
+  }
+  Object.defineProperty(window, 'Notification', { value: PageNotification, configurable: true, writable: true });
+  return shown;
 }
 
 afterEach(() => {
   Reflect.deleteProperty(navigator, 'serviceWorker');
   Reflect.deleteProperty(window, 'PushManager');
+  Reflect.deleteProperty(window, 'Notification');
 });
 
 describe('the web push subscription', () => {
@@ -96,7 +137,7 @@ describe('the web push subscription', () => {
     expect(current.unsubscribe).toHaveBeenCalledTimes(1);
     installWorkers(null);
     await expect(dropWebPushSubscription()).resolves.toBeNull();
-    installWorkers(null, false);
+    installWorkers(null, { registered: false });
     await expect(dropWebPushSubscription()).resolves.toBeNull();
     Reflect.deleteProperty(navigator, 'serviceWorker');
     await expect(dropWebPushSubscription()).resolves.toBeNull();
@@ -135,5 +176,148 @@ describe('the worker\'s messages', () => {
     onWorkerOpen((path) => void paths.push(path));
     post({ type: 'pedalora-open', url });
     expect(paths).toEqual(opened === null ? [] : [opened]);
+  });
+});
+
+const sos: LocalNotification = { title: '🆘 SOS рядом', body: 'Сергей: Прокол колеса, 2.0 км', data: { type: 'sos', sos_id: 's1' }, tag: 'sos:s1' };
+const friendRequest: LocalNotification = { title: '👥 Новый запрос в друзья', body: 'Болат хочет добавить вас в друзья', data: { type: 'friend_request' } };
+const look = { icon: '/icons/icon-192.png', lang: 'ru' };
+
+describe('the watch\'s notifications', () => {
+  test.each<[string, LocalNotification, NotificationOptions]>([
+    ['an SOS, under the key of its push', sos, { body: sos.body, data: sos.data, tag: 'sos:s1', ...look }],
+    ['a friend request, without a key', friendRequest, { body: friendRequest.body, data: friendRequest.data, ...look }],
+  ])('a running worker shows %s; the page makes none of its own', async (_case, notification, options) => {
+    const { registration } = installWorkers(null, { active: true });
+    const page = installPageNotifications();
+    await presentNotification(notification);
+    expect(registration.showNotification.mock.calls).toEqual([[notification.title, options]]);
+    expect(page).toEqual([]);
+  });
+
+  test.each<[string, () => void]>([
+    ['no service worker', () => undefined],
+    ['no worker registered', () => installWorkers(null, { registered: false })],
+    ['a worker still installing', () => installWorkers(null)],
+    [
+      'a browser that refuses to tell its registration',
+      () => {
+        installWorkers(null, { active: true });
+        Object.defineProperty(navigator.serviceWorker, 'getRegistration', { value: async () => Promise.reject(new Error('SecurityError')) });
+      },
+    ],
+  ])('with %s the page shows its own, and a click on it acts like a tap', async (_case, setUp) => {
+    setUp();
+    const page = installPageNotifications();
+    const focus = jest.spyOn(window, 'focus').mockImplementation(() => undefined);
+    const taps: Array<Record<string, unknown>> = [];
+    const stop = onNotificationTap((data) => void taps.push(data));
+    try {
+      await presentNotification(sos);
+      expect(page.map(({ title, options }) => [title, options])).toEqual([[sos.title, { body: sos.body, data: sos.data, tag: 'sos:s1', ...look }]]);
+      expect(taps).toEqual([]);
+      page[0].onclick?.();
+      expect(taps).toEqual([sos.data]);
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(page[0].close).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+      focus.mockRestore();
+    }
+  });
+
+  test('without a worker or the browser\'s Notification nothing can be shown', async () => {
+    await expect(presentNotification(sos)).rejects.toThrow('not supported');
+  });
+});
+
+interface FakeTab {
+  focused: boolean;
+  postMessage: jest.Mock;
+  focus: jest.Mock;
+}
+
+type WorkerListener = (event: unknown) => void;
+
+/**
+ * Runs the app's real service worker in this page's scope, with `tabs` as its window clients; answers its listeners
+ * by event type and the windows it opened.
+ */
+function runWorker(tabs: FakeTab[]) {
+  const listeners = new Map<string, WorkerListener>();
+  const opened: string[] = [];
+  const addListener = jest.spyOn(self, 'addEventListener').mockImplementation((type: string, listener: unknown) => {
+    listeners.set(type, listener as WorkerListener);
+  });
+  Object.defineProperty(globalThis, 'PEDALORA_BUILD', { value: { hash: 'test', files: [] }, configurable: true });
+  Object.defineProperty(self, 'clients', {
+    configurable: true,
+    value: {
+      matchAll: async () => tabs,
+      openWindow: async (url: string) => void opened.push(url),
+    },
+  });
+  try {
+    jest.isolateModules(() => {
+      jest.requireActual('../worker/sw');
+    });
+  } finally {
+    addListener.mockRestore();
+  }
+  /** Dispatches a click on a notification with `data`, and waits for what the worker does with it. */
+  const click = async (data: unknown) => {
+    const work: Array<Promise<unknown>> = [];
+    const notification = { data, close: jest.fn() };
+    listeners.get('notificationclick')?.({ notification, waitUntil: (promise: Promise<unknown>) => work.push(promise) });
+    await Promise.all(work);
+    return notification;
+  };
+  return { click, opened };
+}
+
+const aTab = (focused = false): FakeTab => ({ focused, postMessage: jest.fn(), focus: jest.fn(async () => undefined) });
+
+afterEach(() => {
+  Reflect.deleteProperty(globalThis, 'PEDALORA_BUILD');
+  Reflect.deleteProperty(self, 'clients');
+});
+
+describe('a click on a notification the worker shows', () => {
+  test.each<[string, unknown, string]>([
+    ['the watch\'s nearby SOS opens the map on the alert', { type: 'sos', sos_id: 's1' }, '/map?sos=s1'],
+    ['the watch\'s join request opens the ride\'s requests', { type: 'meetup_request', meetup_id: 'm1' }, '/meetups?requests=m1'],
+    ['the watch\'s friend request opens the requests', { type: 'friend_request' }, '/friends?tab=requests'],
+    ['a push opens what its data names', { kind: 'message', key: 'message:u2', user_id: 'u2' }, '/chat/u2'],
+    ['data that names nothing of the app opens the app', { type: 'meetup_request', meetup_id: '../admin' }, '/'],
+    ['no data opens the app', null, '/'],
+  ])('without a tab: %s in a new window', async (_case, data, path) => {
+    const { click, opened } = runWorker([]);
+    const notification = await click(data);
+    expect(opened).toEqual([path]);
+    expect(notification.close).toHaveBeenCalledTimes(1);
+  });
+
+  test('with tabs open, the focused one is sent there and brought to the front; no window opens', async () => {
+    const tabs = [aTab(), aTab(true)];
+    const { click, opened } = runWorker(tabs);
+    await click({ type: 'meetup_request', meetup_id: 'm1' });
+    expect(tabs[1].postMessage.mock.calls).toEqual([[{ type: 'pedalora-open', url: '/meetups?requests=m1' }]]);
+    expect(tabs[1].focus).toHaveBeenCalledTimes(1);
+    expect(tabs[0].postMessage).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
+  });
+
+  test('the watch\'s notification, shown through the worker, reaches the open page as the path a tap opens', async () => {
+    const { registration, post } = installWorkers(null, { active: true });
+    const tab = aTab(true);
+    tab.postMessage.mockImplementation((message: unknown) => post(message));
+    const { click } = runWorker([tab]);
+    const paths: string[] = [];
+    const stop = onWorkerOpen((path) => void paths.push(path));
+    await presentNotification(sos);
+    const [[, options]] = registration.showNotification.mock.calls;
+    await click(options.data);
+    stop();
+    expect(paths).toEqual(['/map?sos=s1']);
   });
 });

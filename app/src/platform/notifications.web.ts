@@ -1,5 +1,6 @@
-// Local notifications on the web: the browser's own Notification. A web page has no push token; pushes reach it
-// through the service worker's subscription instead, and the worker talks to the page in messages.
+// Local notifications on the web: shown by the app's service worker, or the browser's own Notification where no worker
+// runs. A web page has no push token; pushes reach it through the worker's subscription instead, and the worker talks
+// to the page in messages.
 import type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
 
 export type { LocalNotification, NotificationPermission, WebPushSubscriptionRecord, WorkerQuestions } from './notificationTypes';
@@ -41,10 +42,34 @@ export async function createDefaultChannel(): Promise<void> {}
 
 const tapHandlers = new Set<(data: Record<string, unknown>) => void>();
 
-export async function presentNotification({ title, body, data }: LocalNotification): Promise<void> {
+// The same look as the worker's pushes.
+const ICON = '/icons/icon-192.png';
+
+/** The worker that shows notifications for the page, once it runs; a browser that refuses to say counts as none. */
+async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+  try {
+    const registration = await serviceWorkers()?.getRegistration();
+    return registration?.active ? registration : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Shown by the service worker where one runs: Chrome on Android refuses a page's own `new Notification`, and the
+ * worker's notification shares its tag with the push of the same event. A click on it goes to the worker, which
+ * routes it like a tap. Without a worker the page's own notification acts like a tap itself.
+ */
+export async function presentNotification({ title, body, data, tag }: LocalNotification): Promise<void> {
+  const options: NotificationOptions = { body, data, icon: ICON, lang: 'ru', ...(tag === undefined ? {} : { tag }) };
+  const registration = await activeRegistration();
+  if (registration !== null) {
+    await registration.showNotification(title, options);
+    return;
+  }
   const Browser = browserNotification();
   if (Browser === null) throw new Error('notifications are not supported here');
-  const shown = new Browser(title, { body, data });
+  const shown = new Browser(title, options);
   // A click on the notification brings the page to the front and then acts like a tap on a phone.
   shown.onclick = () => {
     window.focus();
@@ -53,7 +78,10 @@ export async function presentNotification({ title, body, data }: LocalNotificati
   };
 }
 
-/** Calls `handler` with the data of each notification the rider clicks; answers the way to stop listening. */
+/**
+ * Calls `handler` with the data of each of the page's own notifications the rider clicks (a click on one the worker
+ * showed arrives through `onWorkerOpen`); answers the way to stop listening.
+ */
 export function onNotificationTap(handler: (data: Record<string, unknown>) => void): () => void {
   tapHandlers.add(handler);
   return () => {

@@ -1,7 +1,8 @@
 // The web app's service worker (/sw.js, scope /). It keeps the app shell of one build in a cache named after that
 // build, so that a reload while the service is unreachable still opens the app (whose ride queue then goes on), and it
-// shows pushed notifications, also with every tab closed. The web build bundles it and fills in PEDALORA_BUILD.
-import { pushTarget } from '../core/pushTarget';
+// shows pushed notifications, also with every tab closed, as well as the page's own ones. The web build bundles it and
+// fills in PEDALORA_BUILD.
+import { tapTarget } from '../core/pushTarget';
 import type { PushData, PushKind, WebPushPayload } from '../core/types';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -140,8 +141,8 @@ async function open(url: string): Promise<void> {
   await tab.focus();
 }
 
+// The pushes' notifications and the ones the page's watch shows through this worker lead where a tap on a phone would.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = pushData(event.notification.data);
-  event.waitUntil(open((data === null ? null : pushTarget(data)) ?? SHELL));
+  event.waitUntil(open(tapTarget(event.notification.data) ?? SHELL));
 });

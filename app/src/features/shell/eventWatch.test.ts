@@ -1,4 +1,5 @@
 import { aMeetup, anSosAlert, aUserSummary, unknownKey } from '../../../jest/records';
+import { tapTarget } from '../../core/pushTarget';
 import type { Meetup, SosAlert, SosReason, UserSummary } from '../../core/types';
 import {
   compareFriendRequests,
@@ -11,7 +12,6 @@ import {
   nearbySosAlerts,
   sosNotification,
   tapPath,
-  tapTarget,
 } from './eventWatch';
 
 const rider = (id: string, name = `Rider ${id}`): UserSummary => aUserSummary({ id, name });
@@ -104,15 +104,16 @@ describe('the baseline of the app run', () => {
 });
 
 describe('notification texts', () => {
-  test.each<[string, ReturnType<typeof friendRequestNotification>, string, string, Record<string, string>]>([
-    ['a friend request', friendRequestNotification(rider('a', 'Болат')), '👥 Новый запрос в друзья', 'Болат хочет добавить вас в друзья', { type: 'friend_request' }],
-    ['a friend request without a name', friendRequestNotification({ id: 'a' } as UserSummary), '👥 Новый запрос в друзья', 'Пользователь хочет добавить вас в друзья', { type: 'friend_request' }],
-    ['a join request', joinRequestNotification(ride('m1', 1, true, 'Вечерний круг')), '📅 Новая заявка на встречу', 'Кто-то хочет участвовать в "Вечерний круг"', { type: 'meetup_request', meetup_id: 'm1' }],
-    ['a join request without a title', joinRequestNotification(ride('m1', 1, true, '')), '📅 Новая заявка на встречу', 'Кто-то хочет участвовать в "встреча"', { type: 'meetup_request', meetup_id: 'm1' }],
-    ['a nearby SOS', sosNotification({ alert: alert('s1', 2), distanceKm: 2.04 }), '🆘 SOS рядом', 'Сергей: Прокол колеса, 2.0 км', { type: 'sos', sos_id: 's1' }],
-    ['a nearby SOS of an unknown reason', sosNotification({ alert: alert('s1', 2, 'x', unknownKey<SosReason>('flood')), distanceKm: 0.25 }), '🆘 SOS рядом', 'Сергей: flood, 0.3 км', { type: 'sos', sos_id: 's1' }],
-  ])('%s', (_case, notification, title, body, data) => {
-    expect(notification).toEqual({ title, body, data });
+  test.each<[string, ReturnType<typeof friendRequestNotification>, string, string, Record<string, string>, string | undefined]>([
+    ['a friend request', friendRequestNotification(rider('a', 'Болат')), '👥 Новый запрос в друзья', 'Болат хочет добавить вас в друзья', { type: 'friend_request' }, undefined],
+    ['a friend request without a name', friendRequestNotification({ id: 'a' } as UserSummary), '👥 Новый запрос в друзья', 'Пользователь хочет добавить вас в друзья', { type: 'friend_request' }, undefined],
+    ['a join request', joinRequestNotification(ride('m1', 1, true, 'Вечерний круг')), '📅 Новая заявка на встречу', 'Кто-то хочет участвовать в "Вечерний круг"', { type: 'meetup_request', meetup_id: 'm1' }, 'join_request:m1'],
+    ['a join request without a title', joinRequestNotification(ride('m1', 1, true, '')), '📅 Новая заявка на встречу', 'Кто-то хочет участвовать в "встреча"', { type: 'meetup_request', meetup_id: 'm1' }, 'join_request:m1'],
+    ['a nearby SOS', sosNotification({ alert: alert('s1', 2), distanceKm: 2.04 }), '🆘 SOS рядом', 'Сергей: Прокол колеса, 2.0 км', { type: 'sos', sos_id: 's1' }, 'sos:s1'],
+    ['a nearby SOS of an unknown reason', sosNotification({ alert: alert('s1', 2, 'x', unknownKey<SosReason>('flood')), distanceKm: 0.25 }), '🆘 SOS рядом', 'Сергей: flood, 0.3 км', { type: 'sos', sos_id: 's1' }, 'sos:s1'],
+  ])('%s', (_case, notification, title, body, data, tag) => {
+    // The tag is the key the service gives the push of the same event, so that one replaces the other.
+    expect(notification).toStrictEqual(tag === undefined ? { title, body, data } : { title, body, data, tag });
   });
 });
 

@@ -1,7 +1,7 @@
 // The event watch's rules as plain functions: what counts as new since the last check, and the texts of
 // the notifications it raises. The hook that runs them lives beside the gate (useEventNotifications).
-import { pushTarget } from '../../core/pushTarget';
-import type { FriendRequests, LatLng, Meetup, PushData, SosAlert, UserSummary } from '../../core/types';
+import { joinRequestEventKey, sosEventKey } from '../../core/pushEvents';
+import type { FriendRequests, LatLng, Meetup, SosAlert, UserSummary } from '../../core/types';
 import { haversineKm } from '../../map/recorder/rideRules';
 import type { LocalNotification } from '../../platform/notifications';
 import { SOS_REASONS } from '../ride/safety/sosRules';
@@ -101,6 +101,8 @@ function orFallback(text: string | undefined, fallback: string): string {
   return text === undefined || text === '' ? fallback : text;
 }
 
+// A friend request's data names no sender, so its notification carries no event key: a push of the same request
+// stands beside it.
 export function friendRequestNotification(from: UserSummary): LocalNotification {
   return {
     title: '👥 Новый запрос в друзья',
@@ -114,6 +116,7 @@ export function joinRequestNotification(meetup: Meetup): LocalNotification {
     title: '📅 Новая заявка на встречу',
     body: `Кто-то хочет участвовать в "${orFallback(meetup.title, 'встреча')}"`,
     data: { type: 'meetup_request', meetup_id: meetup.id },
+    tag: joinRequestEventKey(meetup.id),
   };
 }
 
@@ -127,28 +130,8 @@ export function sosNotification({ alert, distanceKm }: NearbySos): LocalNotifica
     title: '🆘 SOS рядом',
     body: `${orFallback(alert.user_name, 'Пользователь')}: ${sosReasonLabel(alert.reason)}, ${distanceKm.toFixed(1)} км`,
     data: { type: 'sos', sos_id: alert.id },
+    tag: sosEventKey(alert.id),
   };
-}
-
-// The watch's own notifications carry their data in the shape they always had; a tap on one leads where a push
-// of the same event leads.
-const WATCH_KINDS: ReadonlyMap<unknown, PushData['kind']> = new Map([
-  ['sos', 'sos'],
-  ['friend_request', 'friend_request'],
-  ['meetup_request', 'join_request'],
-]);
-
-/** The data of a tapped notification as a push's data: a push's own as it is, the watch's translated. */
-function tappedPushData(data: Record<string, unknown>): PushData | null {
-  if (typeof data.kind === 'string') return data as PushData;
-  const kind = WATCH_KINDS.get(data.type);
-  return kind === undefined ? null : ({ ...data, kind, key: '' } as PushData);
-}
-
-/** Where a tapped notification leads, as a path of the app; null when it leads nowhere. */
-export function tapTarget(data: Record<string, unknown>): string | null {
-  const pushData = tappedPushData(data);
-  return pushData === null ? null : pushTarget(pushData);
 }
 
 /**

@@ -155,7 +155,7 @@ test('announces another rider’s SOS within 5 km of the last known position onc
   expect(fakeNotifications.presented).toEqual([]);
   setLastKnownPosition(ALMATY);
   await tick(20000);
-  expect(fakeNotifications.presented).toEqual([{ title: '🆘 SOS рядом', body: 'Сергей: Травма, 2.0 км', data: { type: 'sos', sos_id: 's1' } }]);
+  expect(fakeNotifications.presented).toEqual([{ title: '🆘 SOS рядом', body: 'Сергей: Травма, 2.0 км', data: { type: 'sos', sos_id: 's1' }, tag: 'sos:s1' }]);
   await tick(40000);
   expect(fakeNotifications.presented).toHaveLength(1);
 });

@@ -11,6 +11,7 @@ import { lastKnownPosition } from '../../core/lastKnownPosition';
 import { loadList } from '../../core/lists';
 import { usePolling } from '../../core/polling';
 import { rememberPushDevice } from '../../core/pushDevice';
+import { tapTarget } from '../../core/pushTarget';
 import {
   announceByWatch,
   friendRequestEventKey,
@@ -50,7 +51,6 @@ import {
   nearbySosAlerts,
   sosNotification,
   tapPath,
-  tapTarget,
 } from './eventWatch';
 import type { WatchMemory } from './eventWatch';
 
