@@ -66,6 +66,29 @@ export async function groupRide(
   return id;
 }
 
+/** A group ride that starts tomorrow, open to requests; answers its id. */
+export async function futureRide(t: TestApp, organizer: SignedIn, title = 'Вечерний круг'): Promise<string> {
+  const id = randomUUID();
+  const now = t.clock.now();
+  await t.db
+    .insertInto('meetups')
+    .values({
+      id,
+      organizer_id: organizer.user.id,
+      title,
+      lat: ALMATY.lat,
+      lng: ALMATY.lng,
+      start_time: new Date(now.getTime() + 24 * 60 * 60 * 1000).toISOString(),
+      pace: 'easy',
+      distance_km: 20,
+      end_lat: null,
+      end_lng: null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+  return id;
+}
+
 export interface NearbyAnswer {
   user_id: string;
   ride_id: string;

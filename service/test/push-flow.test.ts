@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { SignedIn, TestApp } from './helpers';
 import { TEST_VAPID_KEYS, buildTestApp, call, signUpConfirmed } from './helpers';
-import { ALMATY, befriend, offset, ping, startRide } from './mapHelpers';
+import { ALMATY, befriend, futureRide, offset, ping, startRide } from './mapHelpers';
 import { FakeExpo, FakeWebPush, seedSubscription } from './pushFakes';
 import type { BrowserKeys } from './pushFakes';
 
@@ -104,25 +103,8 @@ describe('push from a rider call to the devices', { timeout: 30_000 }, () => {
     await post(aliya, 'messages/send', { to_user_id: bolat.user.id, text: 'Выезжаем в семь' });
     await until(() => keysTo(bolat).includes(`message:${aliya.user.id}`));
 
-    // A group ride of Алия's that starts tomorrow; creating one needs the organizer right, which is not the point here.
-    const ride = { id: randomUUID() };
-    const now = t.clock.now();
-    await t.db
-      .insertInto('meetups')
-      .values({
-        id: ride.id,
-        organizer_id: aliya.user.id,
-        title: 'Вечерний круг',
-        lat: ALMATY.lat,
-        lng: ALMATY.lng,
-        start_time: new Date(now.getTime() + 24 * 60 * 60 * 1000).toISOString(),
-        pace: 'easy',
-        distance_km: 20,
-        end_lat: null,
-        end_lng: null,
-        created_at: now.toISOString(),
-      })
-      .execute();
+    // Creating a group ride needs the organizer right, which is not the point here.
+    const ride = { id: await futureRide(t, aliya) };
     await post(bolat, `meetups/${ride.id}/request-join`, { comment: 'Можно с вами?' });
     await until(() => keysTo(aliya).includes(`join_request:${ride.id}`));
     await post(aliya, `meetups/${ride.id}/approve-request`, { user_id: bolat.user.id });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { NotificationSettings } from '@pedalora/contract';
@@ -10,7 +9,7 @@ import { SOS_NEAR_KM, SOS_POINT_FRESH_MS, expandSosFanout } from '../src/domain/
 import { SOS_ACTIVE_MS } from '../src/domain/safety';
 import type { SignedIn, TestApp } from './helpers';
 import { befriend, buildTestApp, call, signUpConfirmed } from './helpers';
-import { ALMATY, offset, ping, startRide, stopRide } from './mapHelpers';
+import { ALMATY, futureRide, offset, ping, startRide, stopRide } from './mapHelpers';
 import { pngAddress } from './pictures';
 import { refuseCommitsOfChanges, refuseInserts } from './triggers';
 import { NEEDS_POSTGRES } from './postgres';
@@ -45,29 +44,6 @@ const mute = async (t: TestApp, who: SignedIn, settings: Partial<NotificationSet
   const response = await call(t.app, 'PUT', '/api/push/settings', { token: who.token, payload: settings });
   assert.equal(response.statusCode, 200, response.body);
 };
-
-/** A group ride that starts tomorrow, open to requests; answers its id. */
-async function futureRide(t: TestApp, organizer: SignedIn, title = 'Вечерний круг'): Promise<string> {
-  const id = randomUUID();
-  const now = t.clock.now();
-  await t.db
-    .insertInto('meetups')
-    .values({
-      id,
-      organizer_id: organizer.user.id,
-      title,
-      lat: ALMATY.lat,
-      lng: ALMATY.lng,
-      start_time: new Date(now.getTime() + 24 * 60 * MINUTE).toISOString(),
-      pace: 'easy',
-      distance_km: 20,
-      end_lat: null,
-      end_lng: null,
-      created_at: now.toISOString(),
-    })
-    .execute();
-  return id;
-}
 
 /** The rider on a ride whose last point lies `northKm` north of Almaty's centre, sent now. */
 async function riding(t: TestApp, who: SignedIn, northKm: number): Promise<void> {
