@@ -12,7 +12,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expect, openSignedIn, test, type SignInAnswer } from './fixtures';
-import { keepOffline } from './fixtures/offline';
 import { activeRide, mapFrame, places, riderNamed, startRide, Street, type RideTrackPoint } from './fixtures/riding';
 import { ServiceClient } from './fixtures/service';
 import { WATCH_MS, north, oneCheck, openWatched } from './fixtures/watch';
@@ -423,29 +422,11 @@ class OwnService {
   }
 }
 
-test('a reload while the service is stopped opens the app from the cache, and the ride goes on once it is back', async ({
-  browser,
-  viewport,
-  deviceScaleFactor,
-  isMobile,
-  hasTouch,
-  locale,
-  timezoneId,
-}) => {
+test('a reload while the service is stopped opens the app from the cache, and the ride goes on once it is back', async ({ riderContext }) => {
   test.setTimeout(150_000);
   const own = await OwnService.create();
-  const context = await browser.newContext({
-    baseURL: own.url,
-    viewport,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-    timezoneId,
-    serviceWorkers: 'allow',
-  });
   try {
-    await keepOffline(context, own.url);
+    const context = await riderContext({ baseURL: own.url, serviceWorkers: 'allow' });
     const page = await context.newPage();
     const service = new ServiceClient(own.url);
     // Kabanbai Batyr Street, Almaty, eastwards.
@@ -482,7 +463,6 @@ test('a reload while the service is stopped opens the app from the cache, and th
       places((await service.call<{ track: RideTrackPoint[] }>('GET', `/rides/${ride?.id ?? ''}`, undefined, token)).track);
     await expect.poll(track, { timeout: 20_000 }).toEqual(street.visited);
   } finally {
-    await context.close();
     await own.remove();
   }
 });

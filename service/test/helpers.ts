@@ -205,3 +205,8 @@ export async function twoRiders(app: FastifyInstance, options: TwoRidersOptions 
   if (options.friends === true) await befriend(app, first, second);
   return [first, second];
 }
+
+/** Waits, turn by turn, until the condition holds. */
+export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
+}

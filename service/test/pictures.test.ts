@@ -6,7 +6,7 @@ import { openDatabase } from '../src/db/connection';
 import type { Db } from '../src/db/engine';
 import { PICTURE_SWEEP_CHECK_MS, PICTURE_SWEEP_EVERY_MS, UNUSED_PICTURE_GRACE_MS } from '../src/domain/media';
 import type { SignedIn, TestApp } from './helpers';
-import { befriend, buildTestApp, call, signUpConfirmed, twoRiders } from './helpers';
+import { befriend, buildTestApp, call, signUpConfirmed, twoRiders, until } from './helpers';
 import { dataAddress, pictureBytes, pngAddress } from './pictures';
 import { NEEDS_POSTGRES, freshPostgresDatabase } from './postgres';
 
@@ -320,11 +320,6 @@ describe('the pictures limit', () => {
     }
   });
 });
-
-/** Waits, turn by turn, until the condition holds. */
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
-}
 
 const sweeps = (logs: string[]) => logs.filter((line) => line.includes('unused pictures swept')).map((line) => (JSON.parse(line) as { removed: number }).removed);
 

@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { SignedIn, TestApp } from './helpers';
-import { TEST_VAPID_KEYS, buildTestApp, call, signUpConfirmed } from './helpers';
+import { TEST_VAPID_KEYS, buildTestApp, call, signUpConfirmed, until } from './helpers';
 import { ALMATY, befriend, futureRide, offset, ping, startRide } from './mapHelpers';
 import { FakeExpo, FakeWebPush, seedSubscription } from './pushFakes';
 import type { BrowserKeys } from './pushFakes';
-
-/** Waits, turn by turn, until the condition holds. */
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
-}
 
 /**
  * The whole way of a notification in one service: the rider's call writes it, wakes the instance's own sender (its

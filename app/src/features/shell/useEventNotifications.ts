@@ -1,7 +1,8 @@
 // The event watch: while a rider is signed in it prepares notifications once per app run, registers the
-// device for pushes (a phone's token, a browser's subscription), and every 20 s looks for new friend requests, new join requests on the rider's own
-// group rides and other riders' SOS alerts near the rider, raising one local notification for each. The SOS
-// alerts come from the poll the map shares, and only a rider who may organize can have join requests to ask for.
+// device for pushes (a phone's token, a browser's subscription), and every 20 s looks for new friend requests,
+// new join requests on the rider's own group rides and other riders' SOS alerts near the rider, raising one local
+// notification for each. The SOS alerts come from the poll the map shares, and only a rider who may organize can
+// have join requests to ask for.
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect } from 'react';
 
